@@ -1,0 +1,11 @@
+export * from './values.ts';
+export * from './component.ts';
+export * from './blocks.ts';
+export type * from './display-list.ts';
+export type { EventLoop, Timer } from './event-loop.ts';
+export * from './pages.ts';
+export * from './shell.ts';
+export type * from './system-bars.ts';
+export { Tree } from './tree.ts';
+export type { TreeServices } from './tree.ts';
+export * from './platform.ts';

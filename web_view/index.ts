@@ -1,0 +1,2 @@
+export type { WebViewEngine } from './engine.ts';
+export * from './settings.ts';
