@@ -6,3 +6,6 @@ export const TITLE = 'Example';
 
 /** The organisation's public website: HTTPS, a host, no path. Default: a placeholder site. */
 export const START_ADDRESS = 'https://example.org';
+
+/** Reverse-DNS identity of the app on the desktop. */
+export const APPLICATION_ID = 'org.example.SiteApp';

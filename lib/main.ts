@@ -13,6 +13,7 @@ import {
   StatefulComponent,
 } from '../toolkit/index.ts';
 import type { AssetKey, Component, Context, Palette, SystemBarStyle } from '../toolkit/index.ts';
+import { WebViewRegion, webViewSettings } from '../web_view/index.ts';
 import { START_ADDRESS, TITLE } from './build-settings.ts';
 
 export { START_ADDRESS, TITLE };
@@ -52,6 +53,15 @@ export const BOTTOM_GAP_HEIGHT = 100;
 export const WORDMARK: AssetKey = 'lib/text.png';
 export const SPLASH_ARTWORK: AssetKey = 'lib/splashscreen.png';
 
+/** What the home page sets; every other setting keeps its default. */
+export const WEB_VIEW_SETTINGS = webViewSettings({
+  javaScript: true,
+  clearCache: true,
+  clearCookies: true,
+  hiddenUntilLoaded: false,
+  remoteDebugging: false,
+});
+
 export function main(): void {
   applySystemBarStyle(SYSTEM_BAR_STYLE);
   startUi(new MyApp());
@@ -69,7 +79,7 @@ export class MyApp extends CompositeComponent {
   }
 }
 
-/** The app's one screen: the splash panel in the safe area of a white page frame. */
+/** The app's one screen: in the safe area of a white page frame, the website over the splash panel. */
 export class MyHomePage extends StatefulComponent {
   createState(): MyHomePageState {
     return new MyHomePageState();
@@ -91,7 +101,8 @@ export class MyHomePageState extends ComponentState<MyHomePage> {
         }),
       }),
     });
-    return new PageFrame({ background: PAGE_BACKGROUND, body: new SafeArea({ child: splashPanel }) });
+    const region = new WebViewRegion({ startAddress: START_ADDRESS, settings: WEB_VIEW_SETTINGS, placeholder: splashPanel });
+    return new PageFrame({ background: PAGE_BACKGROUND, body: new SafeArea({ child: region }) });
   }
 
   /** An image band: `height` high, as wide as its parent allows, the image centred once. */

@@ -5,5 +5,7 @@ export interface Timer {
 
 /** The UI thread's event loop: everything the app does runs on it, timers included. */
 export interface EventLoop {
+  /** Milliseconds on a clock that only moves forward. */
+  now(): number;
   startTimer(delayMs: number, fire: () => void): Timer;
 }

@@ -1,5 +1,5 @@
 import { Box, Column, Flexible, InnerMargin, PageFrame, SafeArea } from './blocks.ts';
-import type { Node, TreeServices } from './tree.ts';
+import type { Node } from './tree.ts';
 import type { Insets } from './values.ts';
 
 /** The sizes a parent allows its child; a child answers with a size inside them. */
@@ -53,7 +53,7 @@ export function tighten(c: Constraints, width: number | undefined, height: numbe
 }
 
 /** Lays `node` out inside `c`: sets its size and its children's offsets. */
-export function layoutNode(node: Node, c: Constraints, services: TreeServices, insets: Insets): void {
+export function layoutNode(node: Node, c: Constraints, insets: Insets): void {
   const { component, children } = node;
   const child = children[0];
   const place = (n: Node, x: number, y: number): void => {
@@ -62,7 +62,7 @@ export function layoutNode(node: Node, c: Constraints, services: TreeServices, i
   };
 
   if (component instanceof Column) {
-    layoutColumn(node, c, services, insets);
+    layoutColumn(node, c, insets);
   } else if (component instanceof SafeArea) {
     const { sides, minimum } = component;
     const clear: Insets = {
@@ -71,12 +71,12 @@ export function layoutNode(node: Node, c: Constraints, services: TreeServices, i
       right: Math.max(sides.right ? insets.right : 0, minimum.right),
       bottom: Math.max(sides.bottom ? insets.bottom : 0, minimum.bottom),
     };
-    around(node, c, clear, services, insets);
+    around(node, c, clear, insets);
   } else if (component instanceof InnerMargin) {
-    around(node, c, component.margin, services, insets);
+    around(node, c, component.margin, insets);
   } else if (component instanceof Box) {
     if (child) {
-      layoutNode(child, tighten(c, component.width, component.height), services, insets);
+      layoutNode(child, tighten(c, component.width, component.height), insets);
       node.width = constrainWidth(c, component.width ?? child.width);
       node.height = constrainHeight(c, component.height ?? child.height);
       place(child, 0, 0);
@@ -87,11 +87,11 @@ export function layoutNode(node: Node, c: Constraints, services: TreeServices, i
   } else if (component instanceof PageFrame && child) {
     node.width = widest(c);
     node.height = tallest(c);
-    layoutNode(child, tight(node.width, node.height), services, insets);
+    layoutNode(child, tight(node.width, node.height), insets);
     place(child, 0, 0);
   } else if (child) {
     // Composite, stateful, flexible and placeholder nodes take their child's size.
-    layoutNode(child, c, services, insets);
+    layoutNode(child, c, insets);
     node.width = child.width;
     node.height = child.height;
     place(child, 0, 0);
@@ -102,21 +102,21 @@ export function layoutNode(node: Node, c: Constraints, services: TreeServices, i
 }
 
 /** A node that keeps `clear` free around its one child. */
-function around(node: Node, c: Constraints, clear: Insets, services: TreeServices, insets: Insets): void {
+function around(node: Node, c: Constraints, clear: Insets, insets: Insets): void {
   const child = node.children[0];
   if (!child) {
     node.width = constrainWidth(c, clear.left + clear.right);
     node.height = constrainHeight(c, clear.top + clear.bottom);
     return;
   }
-  layoutNode(child, deflate(c, clear), services, insets);
+  layoutNode(child, deflate(c, clear), insets);
   node.width = constrainWidth(c, child.width + clear.left + clear.right);
   node.height = constrainHeight(c, child.height + clear.top + clear.bottom);
   child.x = clear.left;
   child.y = clear.top;
 }
 
-function layoutColumn(node: Node, c: Constraints, services: TreeServices, insets: Insets): void {
+function layoutColumn(node: Node, c: Constraints, insets: Insets): void {
   const across = { minWidth: 0, maxWidth: c.maxWidth };
   let fixedHeight = 0;
   let totalFlex = 0;
@@ -124,7 +124,7 @@ function layoutColumn(node: Node, c: Constraints, services: TreeServices, insets
     if (child.component instanceof Flexible) {
       totalFlex += child.component.flex;
     } else {
-      layoutNode(child, { ...across, minHeight: 0, maxHeight: Infinity }, services, insets);
+      layoutNode(child, { ...across, minHeight: 0, maxHeight: Infinity }, insets);
       fixedHeight += child.height;
     }
   }
@@ -136,7 +136,7 @@ function layoutColumn(node: Node, c: Constraints, services: TreeServices, insets
     if (!(flexible instanceof Flexible)) continue;
     const share = totalFlex > 0 ? (free * flexible.flex) / totalFlex : 0;
     const minHeight = flexible.fit === 'tight' ? share : 0;
-    layoutNode(child, { ...across, minHeight, maxHeight: share }, services, insets);
+    layoutNode(child, { ...across, minHeight, maxHeight: share }, insets);
     flexHeight += child.height;
   }
   let width = 0;

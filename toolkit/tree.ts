@@ -75,15 +75,21 @@ export class Tree {
     this.onFrameNeeded();
   }
 
-  /** Builds what changed, lays the tree out in `window` and paints it. */
-  frame(window: Size, insets: Insets = NO_INSETS): DisplayList {
-    if (!this.#dirty && sameSize(window, this.#window) && sameInsets(insets, this.#insets)) return this.#list;
-    this.#window = { width: window.width, height: window.height };
-    this.#insets = insets;
+  /** Builds the tree for the present window, so that the shell's settings are known. */
+  build(): void {
     this.#node = this.#reconcile(this.#node, this.#root, undefined);
     // Cleared after building: opening the home page during the build needs no second one.
     this.#dirty = false;
-    layoutNode(this.#node, tight(window.width, window.height), this.#services, insets);
+  }
+
+  /** Builds what changed, lays the tree out in `window` and paints it. */
+  frame(window: Size, insets: Insets = NO_INSETS): DisplayList {
+    if (this.#node && !this.#dirty && sameSize(window, this.#window) && sameInsets(insets, this.#insets)) return this.#list;
+    this.#window = { width: window.width, height: window.height };
+    this.#insets = insets;
+    this.build();
+    if (!this.#node) return [];
+    layoutNode(this.#node, tight(window.width, window.height), insets);
     const list: (DisplayList[number])[] = [];
     paintNode(this.#node, 0, 0, rect(0, 0, window.width, window.height), {
       list,

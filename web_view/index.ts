@@ -1,2 +1,4 @@
 export type { WebViewEngine } from './engine.ts';
+export { installWebViewEngine } from './controller.ts';
+export { RESIZE_DELAY_MS, WebViewRegion, WebViewRegionState } from './region.ts';
 export * from './settings.ts';

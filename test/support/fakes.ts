@@ -1,14 +1,19 @@
-import type { EventLoop, Size, Timer, TreeServices } from '../../toolkit/index.ts';
+import type { EventLoop, Rect, Size, Timer, TreeServices } from '../../toolkit/index.ts';
+import type { WebViewEngine, WebViewSettings } from '../../web_view/index.ts';
 
 /** A clock that moves only when the test says so; timers fire in order of their due time. */
 export class FakeClock implements EventLoop {
-  now = 0;
+  #now = 0;
   #timers: { due: number; fire: () => void; live: boolean; order: number }[] = [];
   #order = 0;
   started = 0;
 
+  now(): number {
+    return this.#now;
+  }
+
   startTimer(delayMs: number, fire: () => void): Timer {
-    const timer = { due: this.now + delayMs, fire, live: true, order: this.#order++ };
+    const timer = { due: this.#now + delayMs, fire, live: true, order: this.#order++ };
     this.#timers.push(timer);
     this.started++;
     return { cancel: () => void (timer.live = false) };
@@ -19,15 +24,15 @@ export class FakeClock implements EventLoop {
   }
 
   advance(ms: number): void {
-    const until = this.now + ms;
+    const until = this.#now + ms;
     for (;;) {
       const next = this.#timers.filter((t) => t.live && t.due <= until).sort((a, b) => a.due - b.due || a.order - b.order)[0];
       if (!next) break;
       next.live = false;
-      this.now = next.due;
+      this.#now = next.due;
       next.fire();
     }
-    this.now = until;
+    this.#now = until;
     this.#timers = this.#timers.filter((t) => t.live);
   }
 }
@@ -40,4 +45,37 @@ export const IMAGE_SIZES: Readonly<Record<string, Size>> = {
 
 export function services(clock: EventLoop = new FakeClock()): TreeServices {
   return { eventLoop: clock, imageSize: (asset) => IMAGE_SIZES[asset] };
+}
+
+/** An engine that records every request the region sends, and can raise back requests. */
+export class RecordingEngine implements WebViewEngine {
+  readonly calls: (
+    | { op: 'close' }
+    | { op: 'create'; rect: Rect; address: string; settings: WebViewSettings }
+    | { op: 'resize'; rect: Rect }
+  )[] = [];
+  #listeners = new Set<() => void>();
+
+  close(): void {
+    this.calls.push({ op: 'close' });
+  }
+  create(rect: Rect, address: string, settings: WebViewSettings): void {
+    this.calls.push({ op: 'create', rect, address, settings });
+  }
+  resize(rect: Rect): void {
+    this.calls.push({ op: 'resize', rect });
+  }
+  listenForBackRequests(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  get listening(): number {
+    return this.#listeners.size;
+  }
+  back(): void {
+    for (const listener of this.#listeners) listener();
+  }
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
 }

@@ -3,7 +3,10 @@ import { describe, it } from 'node:test';
 import { MyApp, PAGE_BACKGROUND, SPLASH_BACKGROUND } from '../../lib/main.ts';
 import { Tree, rect } from '../../toolkit/index.ts';
 import type { DisplayList, Fill, Image, Insets, Rect } from '../../toolkit/index.ts';
-import { IMAGE_SIZES, services } from '../support/fakes.ts';
+import { IMAGE_SIZES, RecordingEngine, services } from '../support/fakes.ts';
+import { installWebViewEngine } from '../../web_view/index.ts';
+
+installWebViewEngine(new RecordingEngine());
 
 const fills = (list: DisplayList) => list.filter((i): i is Fill => i.kind === 'fill');
 const images = (list: DisplayList) => list.filter((i): i is Image => i.kind === 'image');

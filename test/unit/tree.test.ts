@@ -12,7 +12,10 @@ import {
   installPlatform,
 } from '../../toolkit/index.ts';
 import type { Component, Context, Rect, SystemBarStyle } from '../../toolkit/index.ts';
-import { services } from '../support/fakes.ts';
+import { RecordingEngine, services } from '../support/fakes.ts';
+import { installWebViewEngine } from '../../web_view/index.ts';
+
+installWebViewEngine(new RecordingEngine());
 
 const context = (tree: Tree): Context => ({
   window: { width: 400, height: 800 },

@@ -1,0 +1,120 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import type { AssetKey, Platform, Size, SystemBarStyle, Tree } from '../toolkit/index.ts';
+import { NO_INSETS } from '../toolkit/index.ts';
+import type { AssetStore } from './assets.ts';
+import { glibEventLoop } from './event-loop.ts';
+import { PaintArea } from './paint-area.ts';
+import { styleTitleBar } from './system-bars.ts';
+
+/** Portrait, as the phone-shaped websites this app opens expect. */
+const DEFAULT_WINDOW_SIZE: Size = { width: 420, height: 780 };
+const SIGINT = 2;
+const SIGTERM = 15;
+
+/**
+ * Runs the toolkit on GTK 4: one application, one window whose content is an overlay of the
+ * painting widget and, above it, the layer where the web view is placed.
+ */
+export class GtkHost implements Platform {
+  readonly eventLoop = glibEventLoop;
+
+  #app: Gtk.Application;
+  #assets: AssetStore;
+  #barStyle: SystemBarStyle | undefined;
+  #tree: Tree | undefined;
+  #window: Gtk.ApplicationWindow | undefined;
+  #webLayer: Gtk.Fixed | undefined;
+
+  constructor(options: { applicationId: string; assets: AssetStore }) {
+    this.#assets = options.assets;
+    this.#app = new Gtk.Application({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+    this.#app.connect('activate', () => this.#present());
+  }
+
+  /** The layer over the painting widget, in the same (window) coordinates; made with the window. */
+  get webLayer(): Gtk.Fixed {
+    if (!this.#webLayer) throw new Error('the window is not open');
+    return this.#webLayer;
+  }
+
+  imageSize(asset: AssetKey): Size | undefined {
+    return this.#assets.size(asset);
+  }
+
+  applySystemBarStyle(style: SystemBarStyle): void {
+    this.#barStyle = style;
+  }
+
+  show(tree: Tree): void {
+    this.#tree = tree;
+  }
+
+  /** Runs the main loop until the window closes; returns the exit status. */
+  run(): number {
+    const close = () => {
+      this.#window?.close();
+      if (!this.#window) this.#app.quit();
+      return GLib.SOURCE_CONTINUE;
+    };
+    GLib.unix_signal_add(GLib.PRIORITY_HIGH, SIGINT, close);
+    GLib.unix_signal_add(GLib.PRIORITY_HIGH, SIGTERM, close);
+    return this.#app.run([]);
+  }
+
+  #present(): void {
+    if (this.#window) {
+      this.#window.present();
+      return;
+    }
+    const tree = this.#tree;
+    if (!tree) throw new Error('the app started no UI');
+    tree.build();
+    const window = new Gtk.ApplicationWindow({
+      application: this.#app,
+      title: tree.shell?.title ?? '',
+      default_width: DEFAULT_WINDOW_SIZE.width,
+      default_height: DEFAULT_WINDOW_SIZE.height,
+    });
+    this.#window = window;
+    // Under a window manager that draws no title bar (or none at all) the window still shows its
+    // title in the status bar colour: the app draws its own.
+    const titleBar = new Gtk.HeaderBar();
+    titleBar.add_css_class('system-bar');
+    window.set_titlebar(titleBar);
+    if (this.#barStyle) styleTitleBar(window.get_display(), this.#barStyle);
+
+    const area = new PaintArea();
+    area.assets = this.#assets;
+    let reportsQueued = false;
+    area.layout = (width, height) => {
+      const list = tree.frame({ width, height }, NO_INSETS);
+      // Reports go out once this frame is drawn: never in the middle of GTK's layout.
+      if (!reportsQueued) {
+        reportsQueued = true;
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          reportsQueued = false;
+          tree.deliverReports();
+          return GLib.SOURCE_REMOVE;
+        });
+      }
+      return list;
+    };
+    tree.onFrameNeeded = () => area.queue_allocate();
+
+    const overlay = new Gtk.Overlay({ child: area });
+    this.#webLayer = new Gtk.Fixed();
+    overlay.add_overlay(this.#webLayer);
+    window.set_child(overlay);
+    window.connect('close-request', () => {
+      tree.unmount();
+      return false;
+    });
+    window.connect('destroy', () => {
+      this.#window = undefined;
+      this.#webLayer = undefined;
+    });
+    window.present();
+  }
+}

@@ -1,0 +1,74 @@
+// Builds the app into dist/: one ES module bundle for `gjs -m` and a GResource of the images.
+// Usage: node scripts/build.mjs [--config app.config.json] [--out dist] [--start-address URL] [--title T]
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import * as esbuild from 'esbuild';
+import { readBuildSettings } from './build-settings.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const { values } = parseArgs({
+  options: {
+    config: { type: 'string', default: join(root, 'app.config.json') },
+    out: { type: 'string', default: join(root, 'dist') },
+    'start-address': { type: 'string' },
+    title: { type: 'string' },
+    'application-id': { type: 'string' },
+  },
+});
+const overrides = {};
+if (values['start-address'] !== undefined) overrides.startAddress = values['start-address'];
+if (values.title !== undefined) overrides.title = values.title;
+if (values['application-id'] !== undefined) overrides.applicationId = values['application-id'];
+
+let settings;
+try {
+  process.chdir(root);
+  settings = readBuildSettings(resolve(values.config), overrides);
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
+}
+const out = resolve(values.out);
+mkdirSync(out, { recursive: true });
+
+const buildSettings = `export const TITLE = ${JSON.stringify(settings.title)};
+export const START_ADDRESS = ${JSON.stringify(settings.startAddress)};
+export const APPLICATION_ID = ${JSON.stringify(settings.applicationId)};
+`;
+await esbuild.build({
+  entryPoints: [join(root, 'gtk/start.ts')],
+  bundle: true,
+  format: 'esm',
+  // GJS 1.74 runs SpiderMonkey 102.
+  target: 'firefox102',
+  external: ['gi://*', 'system', 'gettext', 'cairo'],
+  outfile: join(out, 'app.js'),
+  logLevel: 'warning',
+  legalComments: 'none',
+  plugins: [
+    {
+      name: 'build-settings',
+      setup(build) {
+        build.onLoad({ filter: /lib[\\/]build-settings\.ts$/ }, () => ({ contents: buildSettings, loader: 'ts' }));
+      },
+    },
+  ],
+});
+
+const assets = { 'lib/text.png': settings.wordmark, 'lib/splashscreen.png': settings.splashArtwork };
+const xml = `<?xml version="1.0" encoding="UTF-8"?>
+<gresources>
+  <gresource prefix="/app/assets">
+${Object.entries(assets)
+  .map(([key, file]) => `    <file alias="${key}">${resolve(file)}</file>`)
+  .join('\n')}
+  </gresource>
+</gresources>
+`;
+writeFileSync(join(out, 'app.gresource.xml'), xml);
+execFileSync('glib-compile-resources', ['--target', join(out, 'app.gresource'), join(out, 'app.gresource.xml')], { stdio: 'inherit' });
+writeFileSync(join(out, 'build-settings.json'), JSON.stringify(settings, null, 2) + '\n');
+console.log(`built ${settings.title} (${settings.applicationId}) for ${settings.startAddress} into ${out}`);

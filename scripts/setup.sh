@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# Installs what the app, its build and its tests need: Debian packages (with apt-get when root,
+# otherwise it prints the one command to run) and the npm packages. Quiet when all is there.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(
+  gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0   # the runtime
+  libgtk-4-dev libwebkitgtk-6.0-dev      # introspection data the type check is generated from
+  libglib2.0-dev-bin                     # glib-compile-resources
+  xvfb xauth xdotool imagemagick dbus-daemon libnss3-tools openssl ca-certificates fonts-dejavu-core
+  desktop-file-utils appstream
+)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if ((${#missing[@]})); then
+  if [ "$(id -u)" = 0 ]; then
+    echo "setup: installing ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "setup: missing Debian packages; run: sudo apt-get install -y ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo 'setup: installing npm packages'
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+# Types for GJS, GTK and WebKitGTK come from the installed introspection data, so they describe
+# exactly the versions the app runs on.
+if [ ! -f types/girs/index.d.ts ] || [ /usr/share/gir-1.0/WebKit-6.0.gir -nt types/girs/index.d.ts ]; then
+  echo 'setup: generating GJS types from /usr/share/gir-1.0'
+  npx ts-for-gir generate Gtk-4.0 WebKit-6.0 Soup-3.0 --girDirectories /usr/share/gir-1.0 --outdir types/girs >/dev/null 2>&1
+fi
