@@ -1,0 +1,604 @@
+// Shared helpers for the end-to-end tests: a private X display and session bus, a throwaway CA in the system
+// store, a recording HTTPS site on 127.0.0.1, screenshots and xdotool, processes and their trees, a fresh HOME.
+// Every wait is bounded; every process is ended by the PID it was started with.
+
+import { spawn, execFile, execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync, copyFileSync, unlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export type Env = Record<string, string | undefined>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Waiting and processes
+
+/** Polls `check` every `intervalMs` until it returns a value other than undefined/false, or rejects after `timeoutMs`. */
+export async function waitUntil<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs: number,
+  describe: () => string,
+  intervalMs = 25,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (let round = 0; round < Math.ceil(timeoutMs / intervalMs) + 1; round++) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() >= deadline) break;
+    await sleep(Math.min(intervalMs, Math.max(0, deadline - Date.now())));
+  }
+  throw new Error(`timed out after ${timeoutMs} ms: ${describe()}`);
+}
+
+// Children still alive when the test process exits are killed, and scratch directories removed, so a failing test
+// leaves nothing behind.
+const running = new Map<number, { group: boolean }>();
+const scratch = new Set<string>();
+process.on('exit', () => {
+  for (const [pid, { group }] of running) {
+    try { process.kill(group ? -pid : pid, 'SIGKILL'); } catch { /* already gone */ }
+  }
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+});
+
+function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    else child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+}
+
+/** Sends `signal` to the child, waits up to `timeoutMs` for it to exit, then SIGKILLs it (or its group) and waits again. */
+async function endChild(child: ChildProcess, group: boolean, signal: NodeJS.Signals, timeoutMs: number) {
+  const pid = child.pid!;
+  const exited = exitOf(child);
+  const timedOut = Symbol();
+  if (child.exitCode === null && child.signalCode === null) {
+    try { process.kill(pid, signal); } catch { /* exited meanwhile */ }
+    if ((await Promise.race([exited, sleep(timeoutMs, timedOut)])) === timedOut) {
+      try { process.kill(group ? -pid : pid, 'SIGKILL'); } catch { /* exited meanwhile */ }
+      if ((await Promise.race([exited, sleep(2000, timedOut)])) === timedOut) throw new Error(`pid ${pid} survived SIGKILL`);
+    }
+  }
+  if (!group) running.delete(pid); // a group may outlive its leader; at exit it is killed as a whole
+  return exited;
+}
+
+interface ProcInfo { pid: number; ppid: number; state: string; comm: string }
+
+function readStat(pid: number): ProcInfo | undefined {
+  let text: string;
+  try { text = readFileSync(`/proc/${pid}/stat`, 'utf8'); } catch { return undefined; }
+  // comm is in parentheses and may itself hold spaces or ')', so split after the last ')'.
+  const close = text.lastIndexOf(')');
+  const fields = text.slice(close + 2).split(' ');
+  return { pid, comm: text.slice(text.indexOf('(') + 1, close), state: fields[0] ?? '?', ppid: Number(fields[1]) };
+}
+
+function allProcesses(): ProcInfo[] {
+  const list: ProcInfo[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const info = readStat(Number(name));
+    if (info) list.push(info);
+  }
+  return list;
+}
+
+// A zombie has exited and only waits for its parent (often PID 1, after reparenting) to reap it.
+const isAlive = (info: ProcInfo | undefined) => info !== undefined && info.state !== 'Z' && info.state !== 'X';
+
+/** The PIDs of `pid` and all its live descendants, by the parent links in /proc/PID/stat. */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  let root: ProcInfo | undefined;
+  for (const info of allProcesses()) {
+    if (info.pid === pid) root = info;
+    if (!isAlive(info)) continue;
+    const siblings = children.get(info.ppid) ?? [];
+    siblings.push(info.pid);
+    children.set(info.ppid, siblings);
+  }
+  if (!isAlive(root)) return [];
+  const tree: number[] = [];
+  const queue = [pid];
+  const seen = new Set<number>();
+  while (queue.length > 0 && seen.size < 100_000) {
+    const next = queue.shift()!;
+    if (seen.has(next)) continue;
+    seen.add(next);
+    tree.push(next);
+    queue.push(...(children.get(next) ?? []));
+  }
+  return tree;
+}
+
+/** Resolves once none of `pids` is alive; rejects after `timeoutMs` naming the survivors. */
+export async function waitForNoProcesses(pids: readonly number[], timeoutMs: number): Promise<void> {
+  const alive = () => pids.map(readStat).filter(isAlive) as ProcInfo[];
+  await waitUntil(() => alive().length === 0, timeoutMs,
+    () => `processes still running: ${alive().map((p) => `${p.pid} (${p.comm})`).join(', ')}`, 50);
+}
+
+/** Sends SIGTERM to each of `pids`, then SIGKILL to any still alive after `timeoutMs`; for cleanup after a failure. */
+export async function endProcesses(pids: readonly number[], timeoutMs = 2000): Promise<void> {
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of pids) if (isAlive(readStat(pid))) try { process.kill(pid, signal); } catch { /* gone */ }
+  };
+  signalAll('SIGTERM');
+  try { await waitForNoProcesses(pids, timeoutMs); } catch {
+    signalAll('SIGKILL');
+    await waitForNoProcesses(pids, 2000);
+  }
+}
+
+/** Sum of Pss over the process tree of `pid`, in KiB (Pss splits shared pages between their users, so it adds up). */
+export function pssOfTree(pid: number): number {
+  let total = 0;
+  for (const member of processTree(pid)) {
+    let text: string;
+    try { text = readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'); } catch { continue; /* exited meanwhile */ }
+    const match = /^Pss:\s+(\d+) kB$/m.exec(text);
+    if (match) total += Number(match[1]);
+  }
+  return total;
+}
+
+export interface Launched {
+  pid: number;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** stdout and stderr so far, interleaved as they arrived (the last 4 MiB). */
+  output(): string;
+  /** Sends `signal` to the process; after `timeoutMs` SIGKILLs its whole process group. */
+  stop(signal?: NodeJS.Signals, timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** spawn(), but throws at once if the program cannot start, and registers the child to be killed at exit. */
+function start(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const child = spawn(command, args, options);
+  if (child.pid === undefined) {
+    child.once('error', () => {}); // the reason (ENOENT, ...) is emitted later; the throw below reports it
+    throw new Error(`could not start ${command}; is it installed?`);
+  }
+  running.set(child.pid, { group: options.detached === true });
+  return child;
+}
+
+/** Spawns `command` in its own process group (so a stuck tree can be killed as one) and captures its output. */
+export function launch(command: string, args: readonly string[], env: Env): Launched {
+  const child = start(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  const keep = (chunk: Buffer) => { text = (text + chunk.toString('utf8')).slice(-4 * 1024 * 1024); };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  return {
+    pid: child.pid!,
+    exited: exitOf(child),
+    output: () => text,
+    stop: (signal = 'SIGTERM', timeoutMs = 2000) => endChild(child, true, signal, timeoutMs),
+  };
+}
+
+function run(command: string, args: readonly string[], options: { env?: Env; timeoutMs?: number } = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // execFile's timeout kills the child it started, by its PID.
+    execFile(command, args, { env: options.env ?? process.env, timeout: options.timeoutMs ?? 10_000, encoding: 'buffer',
+      maxBuffer: 256 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(' ')} failed: ${error.message.trim()}\n${stderr.toString().trim()}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Display and session bus
+
+export interface Display {
+  display: string;
+  env: Env;
+  /** Xvfb's and dbus-daemon's PIDs. */
+  pids: number[];
+  stop(): Promise<void>;
+}
+
+// A session bus that activates no services: otherwise GTK starts xdg-desktop-portal (which mounts a FUSE file system
+// under ~/.cache/doc) and other daemons that dbus-daemon double-forks, so they are not its children.
+const busConfig = (socket: string, serviceDirs: readonly string[]) => `<!DOCTYPE busconfig PUBLIC
+ "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <keep_umask/>
+  <listen>unix:path=${socket}</listen>
+  <auth>EXTERNAL</auth>
+${serviceDirs.map((dir) => `  <servicedir>${dir}</servicedir>`).join('\n')}
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+/** Reads a child's stream until `pattern` matches or `timeoutMs` passes. */
+function readUntil(child: ChildProcess, stream: NodeJS.ReadableStream, pattern: RegExp, what: string, timeoutMs: number) {
+  return new Promise<RegExpExecArray>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => finish(new Error(`${what}: nothing matching ${pattern} within ${timeoutMs} ms; read ${JSON.stringify(text)}`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = pattern.exec(text);
+      if (match) finish(undefined, match);
+    };
+    const onExit = (code: number | null) => finish(new Error(`${what} exited (code ${code}) before it was ready; read ${JSON.stringify(text)}`));
+    const finish = (error?: Error, match?: RegExpExecArray) => {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error); else resolve(match!);
+    };
+    stream.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+/**
+ * Starts Xvfb on a free display (it picks the number and reports it with -displayfd) and a private session bus.
+ * `serviceDirs` lists D-Bus service directories the bus may activate from; none by default.
+ */
+export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[] }): Promise<Display> {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-display-'));
+  scratch.add(dir);
+  const started: ChildProcess[] = [];
+  const stopAll = async () => {
+    for (const child of started.reverse()) await endChild(child, false, 'SIGTERM', 2000);
+    rmSync(dir, { recursive: true, force: true });
+    scratch.delete(dir);
+  };
+  try {
+    const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    started.push(xvfb);
+    const xvfbLog: string[] = [];
+    xvfb.stderr!.on('data', (chunk: Buffer) => xvfbLog.push(chunk.toString()));
+    const number = (await readUntil(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, /^(\d+)\n/, 'Xvfb', 10_000)
+      .catch((error: Error) => { throw new Error(`${error.message}\n${xvfbLog.join('')}`); }))[1]!;
+    const display = `:${number}`;
+
+    const configFile = join(dir, 'bus.conf');
+    writeFileSync(configFile, busConfig(join(dir, 'bus'), options.serviceDirs ?? []));
+    const bus = start('dbus-daemon', ['--config-file', configFile, '--nofork', '--nopidfile', '--print-address=1'],
+      { stdio: ['ignore', 'pipe', 'pipe'] });
+    bus.stderr!.resume(); // it warns that it cannot raise its fd limit; nothing a test needs
+    started.push(bus);
+    const address = (await readUntil(bus, bus.stdout!, /^(unix:\S+)\n/, 'dbus-daemon', 10_000))[1]!;
+
+    const env: Env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' };
+    return {
+      display,
+      env,
+      pids: started.map((child) => child.pid!),
+      stop: async () => {
+        // Safety net for buses given serviceDirs: activated services carry DBUS_STARTER_ADDRESS and are ended too.
+        const activated = allProcesses().filter((p) => isAlive(p) && environOf(p.pid).get('DBUS_STARTER_ADDRESS') === address);
+        await endProcesses(activated.flatMap((p) => processTree(p.pid)));
+        await stopAll();
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+function environOf(pid: number): Map<string, string> {
+  const map = new Map<string, string>();
+  let text = '';
+  try { text = readFileSync(`/proc/${pid}/environ`, 'utf8'); } catch { return map; }
+  for (const entry of text.split('\0')) {
+    const at = entry.indexOf('=');
+    if (at > 0) map.set(entry.slice(0, at), entry.slice(at + 1));
+  }
+  return map;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Screenshots and windows
+
+export interface Screenshot {
+  width: number;
+  height: number;
+  pixel(x: number, y: number): { r: number; g: number; b: number };
+}
+
+/** Captures the whole screen of `env.DISPLAY` (saved as PNG to `file` if given) and decodes it to RGB with ImageMagick. */
+export async function screenshot(env: Env, file?: string): Promise<Screenshot> {
+  const png = file ?? join(tmpdir(), `e2e-shot-${process.pid}-${randomBytes(4).toString('hex')}.png`);
+  try {
+    await run('import', ['-window', 'root', `png:${png}`], { env });
+    const header = readFileSync(png).subarray(16, 24); // IHDR: width and height, big-endian, after the 8-byte signature
+    const width = header.readUInt32BE(0);
+    const height = header.readUInt32BE(4);
+    const rgb = await run('convert', [png, '-alpha', 'off', '-depth', '8', 'rgb:-'], { env });
+    if (rgb.length !== width * height * 3) throw new Error(`screenshot: ${rgb.length} bytes of RGB for ${width}x${height}`);
+    return {
+      width,
+      height,
+      pixel(x, y) {
+        if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= width || y >= height) {
+          throw new RangeError(`pixel (${x}, ${y}) is outside ${width}x${height}`);
+        }
+        const at = (y * width + x) * 3;
+        return { r: rgb[at]!, g: rgb[at + 1]!, b: rgb[at + 2]! };
+      },
+    };
+  } finally {
+    if (file === undefined) rmSync(png, { force: true });
+  }
+}
+
+/** The id of a visible window whose title matches `name` (an extended regular expression; anchor it), waiting for one. */
+export async function findWindow(env: Env, name: string, timeoutMs = 5000): Promise<string> {
+  // Polled here rather than with --sync, which sleeps half a second between its searches.
+  const search = () => run('xdotool', ['search', '--onlyvisible', '--name', name], { env })
+    .then((out) => out.toString().trim().split('\n')[0] || undefined, () => undefined); // exit status 1: none yet
+  return waitUntil(search, timeoutMs, () => `no visible window named ${name} on ${env.DISPLAY}`, 50);
+}
+
+export async function windowGeometry(env: Env, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const out = (await run('xdotool', ['getwindowgeometry', '--shell', id], { env })).toString();
+  const field = (key: string) => {
+    const match = new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(out);
+    if (!match) throw new Error(`getwindowgeometry gave no ${key}: ${out}`);
+    return Number(match[1]);
+  };
+  return { x: field('X'), y: field('Y'), width: field('WIDTH'), height: field('HEIGHT') };
+}
+
+/** Resizes the X window; with no window manager nothing else intervenes, and --sync waits for the new size. */
+export async function resizeWindow(env: Env, id: string, width: number, height: number, timeoutMs = 5000): Promise<void> {
+  await run('xdotool', ['windowsize', '--sync', id, String(width), String(height)], { env, timeoutMs });
+}
+
+/**
+ * Types key combinations such as 'ctrl+r' into the window. It is focused first and the keys go through XTEST:
+ * GTK 4 ignores keys that `key --window` sends with XSendEvent to a window without focus.
+ */
+export async function sendKeys(env: Env, id: string, ...keys: string[]): Promise<void> {
+  await run('xdotool', ['windowfocus', '--sync', id, 'key', '--clearmodifiers', ...keys], { env, timeoutMs: 5000 });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Certificates
+
+export interface CertificateFiles { cert: string; key: string; certFile: string; keyFile: string }
+export interface TestCa extends CertificateFiles {
+  /** Unique name, used for the file in the system store. */
+  name: string;
+  caCert: string;
+  caCertFile: string;
+}
+
+const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+const serverExtensions = ['-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-addext', 'basicConstraints=critical,CA:FALSE',
+  '-addext', 'keyUsage=critical,digitalSignature', '-addext', 'extendedKeyUsage=serverAuth'];
+
+/** A throwaway CA that may only vouch for loopback, and a server certificate for 127.0.0.1 and localhost signed by it. */
+export async function makeTestCa(dir: string): Promise<TestCa> {
+  mkdirSync(dir, { recursive: true });
+  // A unique subject, so CAs of runs that overlap never shadow each other in the store.
+  const name = `site-app-e2e-${process.pid}-${randomBytes(6).toString('hex')}`;
+  const caCertFile = join(dir, 'ca.crt');
+  const caKeyFile = join(dir, 'ca.key');
+  await run('openssl', ['req', '-x509', ...ecKey, '-keyout', caKeyFile, '-out', caCertFile, '-days', '2', '-subj', `/CN=${name}`,
+    '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+    '-addext', 'nameConstraints=critical,permitted;IP:127.0.0.0/255.0.0.0,permitted;DNS:localhost']);
+  const certFile = join(dir, 'server.crt');
+  const keyFile = join(dir, 'server.key');
+  await run('openssl', ['req', '-x509', ...ecKey, '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1',
+    '-CA', caCertFile, '-CAkey', caKeyFile, ...serverExtensions]);
+  return { name, caCert: readFileSync(caCertFile, 'utf8'), caCertFile, cert: readFileSync(certFile, 'utf8'), certFile,
+    key: readFileSync(keyFile, 'utf8'), keyFile };
+}
+
+/** A self-signed certificate for 127.0.0.1 that no store trusts, for tests that expect a TLS failure. */
+export async function makeSelfSignedCert(dir: string): Promise<CertificateFiles> {
+  mkdirSync(dir, { recursive: true });
+  const certFile = join(dir, 'self-signed.crt');
+  const keyFile = join(dir, 'self-signed.key');
+  await run('openssl', ['req', '-x509', ...ecKey, '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1',
+    ...serverExtensions]);
+  return { cert: readFileSync(certFile, 'utf8'), certFile, key: readFileSync(keyFile, 'utf8'), keyFile };
+}
+
+const localCerts = '/usr/local/share/ca-certificates';
+const etcCerts = '/etc/ssl/certs';
+export const systemBundle = join(etcCerts, 'ca-certificates.crt');
+
+const pemBody = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '');
+const bundleHolds = (pem: string) => pemBody(readFileSync(systemBundle, 'utf8')).includes(pemBody(pem));
+
+/**
+ * Rebuilds the system store. Hooks are skipped (behind them is only Java's keystore, slow to rebuild); a flock on the
+ * directory of local CAs serialises overlapping runs of these helpers, which would otherwise share one temporary bundle.
+ */
+function updateStore(): void {
+  const noHooks = mkdtempSync(join(tmpdir(), 'e2e-no-hooks-'));
+  try {
+    execFileSync('flock', ['-w', '30', localCerts, 'update-ca-certificates', '--hooksdir', noHooks],
+      { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
+  } finally {
+    rmSync(noHooks, { recursive: true, force: true });
+  }
+}
+
+function removeFromStore(name: string, caCert: string): void {
+  rmSync(join(localCerts, `${name}.crt`), { force: true });
+  // Without --fresh, update-ca-certificates rebuilds the bundle but leaves the CA's links behind, so drop them here.
+  for (const entry of readdirSync(etcCerts)) {
+    const link = join(etcCerts, entry);
+    let target: string;
+    try { target = readlinkSync(link); } catch { continue; /* not a link */ }
+    if (target === join(localCerts, `${name}.crt`) || target === `${name}.pem`) unlinkSync(link);
+  }
+  updateStore();
+  if (bundleHolds(caCert)) throw new Error(`${systemBundle} still holds the test CA ${name}`);
+}
+
+const trusted = new Map<string, string>();
+process.on('exit', () => {
+  for (const [name, caCert] of trusted) try { removeFromStore(name, caCert); } catch { /* best effort at exit */ }
+});
+
+/**
+ * Adds the CA to the system store, which WebKitGTK (GnuTLS via glib-networking) reads when a process first makes a
+ * TLS connection: trust before launching the app. Needs root. untrust() takes it out again (also done at exit).
+ */
+export function trustTestCa(ca: TestCa): { file: string; untrust(): void } {
+  if (process.getuid?.() !== 0) {
+    throw new Error('trustTestCa needs root: it writes /usr/local/share/ca-certificates and runs update-ca-certificates');
+  }
+  const file = join(localCerts, `${ca.name}.crt`);
+  copyFileSync(ca.caCertFile, file);
+  trusted.set(ca.name, ca.caCert);
+  updateStore();
+  if (!bundleHolds(ca.caCert)) throw new Error(`update-ca-certificates did not add ${file} to ${systemBundle}`);
+  return {
+    file,
+    untrust() {
+      if (!trusted.delete(ca.name)) return;
+      removeFromStore(ca.name, ca.caCert);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The site
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** Date.now() when the request arrived. */
+  time: number;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
+export interface StaticResponse { status?: number; headers?: OutgoingHttpHeaders; body?: string | Buffer }
+export type Route = RouteHandler | StaticResponse;
+
+export interface Beacon { name: string; value: string | null; body: string; time: number }
+
+export interface Site {
+  url: string;
+  port: number;
+  requests: RecordedRequest[];
+  /** Resolves with the first recorded request that satisfies `predicate`; rejects after `timeoutMs`, listing what came. */
+  waitFor(predicate: (request: RecordedRequest) => boolean, timeoutMs: number): Promise<RecordedRequest>;
+  /** What pages reported to /beacon?name=...&value=... (by fetch or navigator.sendBeacon, whose body is kept). */
+  beacons(): Beacon[];
+  waitForBeacon(name: string, timeoutMs: number): Promise<Beacon>;
+  close(): Promise<void>;
+}
+
+export const beaconPath = '/beacon';
+
+function toBeacon(request: RecordedRequest): Beacon {
+  const query = new URL(request.url, 'https://127.0.0.1').searchParams;
+  return { name: query.get('name') ?? '', value: query.get('value'), body: request.body, time: request.time };
+}
+
+// Pages may post beacons from any origin they are shown under; the answer carries nothing.
+const beaconRoute: RouteHandler = (_req, res) => {
+  res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'cache-control': 'no-store' });
+  res.end();
+};
+
+/** An HTTPS server on 127.0.0.1 (random port) that records every request and serves `routes` by path, 404 otherwise. */
+export async function startSite(options: { cert: string; key: string; routes?: Record<string, Route> }): Promise<Site> {
+  const routes: Record<string, Route> = { [beaconPath]: beaconRoute, ...options.routes };
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer({ cert: options.cert, key: options.key }, (req, res) => {
+    const time = Date.now();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => { size += chunk.length; if (size <= 1024 * 1024) chunks.push(chunk); });
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+      requests.push({ method: req.method ?? '', url: req.url ?? '', path, headers: req.headers, body: body.toString('utf8'), time });
+      void serve(routes[path], req, res, body);
+    });
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => { sockets.add(socket); socket.on('close', () => sockets.delete(socket)); });
+  // Failed TLS handshakes (a client that does not trust the certificate) are expected in tests; keep them quiet.
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const seen = () => requests.map((r) => `${r.method} ${r.url}`).join(', ') || 'no requests';
+  const waitFor = (predicate: (request: RecordedRequest) => boolean, timeoutMs: number) =>
+    waitUntil(() => requests.find(predicate), timeoutMs, () => `no matching request; seen: ${seen()}`);
+  return {
+    url: `https://127.0.0.1:${port}`,
+    port,
+    requests,
+    waitFor,
+    beacons: () => requests.filter((r) => r.path === beaconPath && r.method !== 'OPTIONS').map(toBeacon),
+    waitForBeacon: async (name, timeoutMs) => toBeacon(await waitFor(
+      (r) => r.path === beaconPath && r.method !== 'OPTIONS' && toBeacon(r).name === name, timeoutMs)),
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy(); // keep-alive connections would hold close() open
+      await closed;
+    },
+  };
+}
+
+async function serve(route: Route | undefined, req: IncomingMessage, res: ServerResponse, body: Buffer) {
+  try {
+    if (route === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    } else if (typeof route === 'function') {
+      await route(req, res, body);
+    } else {
+      res.writeHead(route.status ?? 200, route.headers ?? { 'content-type': 'text/html; charset=utf-8' }).end(route.body ?? '');
+    }
+  } catch (error) {
+    if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+    res.end(String(error));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// A fresh profile
+
+export interface FreshHome { home: string; env: Env; cleanup(): void }
+
+/** A temporary HOME and XDG directories, so each run starts with an empty profile, cache and runtime directory. */
+export function freshHome(): FreshHome {
+  const home = mkdtempSync(join(tmpdir(), 'e2e-home-'));
+  // A separate short path: sockets live in the runtime directory and their paths are limited to 107 bytes.
+  const runtime = mkdtempSync(join(tmpdir(), 'e2e-run-')); // mkdtemp creates it with mode 0700
+  const dirs = { XDG_DATA_HOME: join(home, '.local/share'), XDG_CACHE_HOME: join(home, '.cache'), XDG_CONFIG_HOME: join(home, '.config') };
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  scratch.add(home).add(runtime);
+  return {
+    home,
+    env: { HOME: home, ...dirs, XDG_RUNTIME_DIR: runtime },
+    cleanup() {
+      for (const dir of [home, runtime]) {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+        scratch.delete(dir);
+      }
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// The window as a user sees it before the website answers: title bar and splash panel, read as pixels.
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { resizeWindow, startSite, windowGeometry } from './harness.ts';
+import type { Screenshot, Site } from './harness.ts';
+import { boundingBox, buildApp, hexColour, near, shotUntil, startApp, startWorld } from './app.ts';
+import type { RunningApp, World } from './app.ts';
+
+const NAVY = hexColour(0x001058);
+const BLUE = hexColour(0x033486);
+const isBlue = (c: { r: number; g: number; b: number }) => near(c, BLUE, 3);
+
+/** Where the panel is on screen and what is drawn in each band. */
+function measure(shot: Screenshot) {
+  const panel = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, isBlue);
+  assert.ok(panel, 'the splash panel is on screen');
+  const rows = (top: number, height: number) => ({ left: panel.left, top, width: panel.width, height });
+  const notBlue = (c: { r: number; g: number; b: number }) => !isBlue(c);
+  const bottom = panel.top + panel.height;
+  return {
+    panel,
+    titleBar: shot.pixel(panel.left + 10, panel.top - 10),
+    drawn: boundingBox(shot, rows(panel.top, panel.height), notBlue),
+    top: boundingBox(shot, rows(panel.top, Math.min(100, panel.height)), notBlue),
+    splash: panel.height > 200 ? boundingBox(shot, rows(panel.top + 100, panel.height - 200), notBlue) : undefined,
+    gap: panel.height > 200 ? boundingBox(shot, rows(bottom - 100, 100), notBlue) : undefined,
+  };
+}
+
+const centreX = (r: { left: number; width: number }) => r.left + r.width / 2;
+const centreY = (r: { top: number; height: number }) => r.top + r.height / 2;
+
+describe('splash panel in a real window', () => {
+  let world: World;
+  let site: Site;
+  let app: RunningApp;
+  const held: ServerResponse[] = [];
+
+  before(async () => {
+    world = await startWorld();
+    // The site never answers, so the splash panel stays in sight under the web view.
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': (_req, res) => void held.push(res) } });
+    app = await startApp(await buildApp(site.url), world.env);
+  });
+  after(async () => {
+    await app?.stop();
+    for (const res of held) res.destroy();
+    await site?.close();
+    await world?.close();
+  });
+
+  const sizes = [
+    { name: 'portrait, as it opens', size: undefined },
+    { name: 'landscape', size: { width: 900, height: 520 } },
+    { name: 'portrait again', size: { width: 480, height: 900 } },
+  ];
+  let previous: { window: { width: number; height: number }; panel: { width: number; height: number } } | undefined;
+  for (const { name, size } of sizes) {
+    it(name, async () => {
+      if (size) await resizeWindow(world.env, app.window, size.width, size.height);
+      const want = size && previous && {
+        width: previous.panel.width + size.width - previous.window.width,
+        height: previous.panel.height + size.height - previous.window.height,
+      };
+      const shot = await shotUntil(world.env, (s) => {
+        const panel = boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue);
+        return !!panel && (!want || (panel.width === want.width && panel.height === want.height));
+      }, 3000);
+      const m = measure(shot);
+      if (want) assert.deepEqual({ width: m.panel.width, height: m.panel.height }, want, 'the panel follows the window at once');
+      assert.ok(near(m.titleBar, NAVY), `title bar in the status bar colour, got ${JSON.stringify(m.titleBar)}`);
+
+      assert.ok(m.drawn && m.top && m.splash, 'both images are drawn');
+      assert.ok(m.drawn.left >= m.panel.left + 20 && m.drawn.left + m.drawn.width <= m.panel.left + m.panel.width - 20,
+        'nothing but blue in the 20-pixel margins');
+      assert.equal(m.gap, undefined, 'the 100-high bottom gap is empty');
+      for (const [band, image, top, height] of [
+        ['top', m.top, m.panel.top, 100],
+        ['splash', m.splash, m.panel.top + 100, m.panel.height - 200],
+      ] as const) {
+        assert.ok(Math.abs(centreX(image) - centreX(m.panel)) <= 2, `${band} image centred across: ${JSON.stringify(image)} in ${JSON.stringify(m.panel)}`);
+        assert.ok(Math.abs(centreY(image) - (top + height / 2)) <= 3, `${band} image centred down: ${JSON.stringify(image)}`);
+      }
+      assert.ok(m.splash.height <= m.panel.height - 200, 'the splash image fits its band');
+      previous = { window: await windowGeometry(world.env, app.window), panel: m.panel };
+    });
+  }
+
+  it('clips the bands in a window less than 200 high, and keeps running', async () => {
+    await resizeWindow(world.env, app.window, 360, 230);
+    const shot = await shotUntil(world.env, (s) => {
+      const p = boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue);
+      return !!p && p.height < 200;
+    }, 3000);
+    const m = measure(shot);
+    assert.ok(m.panel.height < 200, `panel ${m.panel.height} high`);
+    assert.ok(m.top, 'the top band still shows its image');
+    assert.equal(app.process.output().match(/critical|error/i), null, app.process.output());
+    await resizeWindow(world.env, app.window, 420, 780);
+    await shotUntil(world.env, (s) => (boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue)?.height ?? 0) > 600, 3000);
+  });
+});
