@@ -31,6 +31,24 @@ export class GtkHost implements Platform {
     this.#assets = options.assets;
     this.#app = new Gtk.Application({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     this.#app.connect('activate', () => this.#present());
+    this.#app.connect('startup', () => this.#addActions());
+  }
+
+  /** Window-level keys, as in a GNOME web app window with no menu; the page's own keys are the engine's. */
+  #addActions(): void {
+    const action = (name: string, accels: string[], activate: () => void) => {
+      const a = new Gio.SimpleAction({ name });
+      a.connect('activate', activate);
+      this.#app.add_action(a);
+      this.#app.set_accels_for_action(`app.${name}`, accels);
+    };
+    action('quit', ['<Control>q', '<Control>w'], () => this.#window?.close());
+    action('fullscreen', ['F11'], () => {
+      const window = this.#window;
+      if (!window) return;
+      if (window.is_fullscreen()) window.unfullscreen();
+      else window.fullscreen();
+    });
   }
 
   /** The layer over the painting widget, in the same (window) coordinates; made with the window. */

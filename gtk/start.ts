@@ -2,12 +2,15 @@ import GLib from 'gi://GLib';
 import { main } from '../lib/main.ts';
 import { APPLICATION_ID } from '../lib/build-settings.ts';
 import { installPlatform } from '../toolkit/index.ts';
+import { installWebViewEngine } from '../web_view/index.ts';
+import { WebKitEngine } from '../web_view/webkit.ts';
 import { AssetStore } from './assets.ts';
 import { GtkHost } from './host.ts';
 
 const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
 const host = new GtkHost({ applicationId: APPLICATION_ID, assets: AssetStore.load(GLib.build_filenamev([here, 'app.gresource'])) });
 installPlatform(host);
+installWebViewEngine(new WebKitEngine({ layer: () => host.webLayer }));
 main();
 const status = host.run();
 if (status !== 0) imports.system.exit(status);

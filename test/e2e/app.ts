@@ -47,7 +47,8 @@ export async function startWorld(size = { width: 1280, height: 1024 }): Promise<
     display,
     ca,
     home,
-    env: { ...display.env, ...home.env },
+    // No accessibility bus on the private session bus: say so, rather than have GTK look for one.
+    env: { ...display.env, ...home.env, GTK_A11Y: 'none' },
     async close() {
       await display.stop();
       home.cleanup();

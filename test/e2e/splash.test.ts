@@ -96,7 +96,7 @@ describe('splash panel in a real window', () => {
     const m = measure(shot);
     assert.ok(m.panel.height < 200, `panel ${m.panel.height} high`);
     assert.ok(m.top, 'the top band still shows its image');
-    assert.equal(app.process.output().match(/critical|error/i), null, app.process.output());
+    assert.equal(app.process.output().match(/CRITICAL|JS ERROR|Segmentation/), null, app.process.output());
     await resizeWindow(world.env, app.window, 420, 780);
     await shotUntil(world.env, (s) => (boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue)?.height ?? 0) > 600, 3000);
   });

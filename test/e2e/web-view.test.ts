@@ -1,0 +1,162 @@
+// The real app with the real engine against a local HTTPS site: what the page sees and what reaches the server.
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
+import type { Site } from './harness.ts';
+import { boundingBox, buildApp, hexColour, near, shotUntil, startApp, startWorld } from './app.ts';
+import type { World } from './app.ts';
+
+/** The first beacon called `name` since the site had seen `from` of them. */
+const beaconSince = (site: Site, from: number, name: string) =>
+  waitUntil(() => site.beacons().slice(from).find((b) => b.name === name), 10_000, () => `beacon ${name} after ${from}: ${JSON.stringify(site.beacons().slice(from))}`);
+
+const PAGE_COLOUR = hexColour(0xff00ff);
+const BLUE = hexColour(0x033486);
+
+const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
+<script src="/cached.js"></script></head><body><script>
+const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+report('js', 'on');
+const before = localStorage.getItem('kept');
+localStorage.setItem('kept', 'stored');
+report('storage', before === null ? 'empty' : before);
+addEventListener('resize', () => report('resize', innerWidth + 'x' + innerHeight));
+report('open', window.open('/popup') === null ? 'refused' : 'opened');
+navigator.geolocation.getCurrentPosition(() => report('geolocation', 'granted'), (e) => report('geolocation', 'denied ' + e.code));
+setTimeout(() => {
+  location.href = 'file:///etc/hostname';
+  setTimeout(() => report('still-here', location.protocol), 1000);
+}, 300);
+</script></body></html>`;
+
+describe('the website in the web view', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+  /** While set, the start page waits for it before sending a byte. */
+  let gate: Promise<void> | undefined;
+
+  before(async () => {
+    world = await startWorld();
+    let run = 0;
+    site = await startSite({
+      cert: world.ca.cert,
+      key: world.ca.key,
+      routes: {
+        '/': async (_req, res) => {
+          await gate;
+          run++;
+          res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `session=run${run}; Max-Age=86400; Secure; Path=/`, 'cache-control': 'no-store' });
+          res.end(PAGE);
+        },
+        '/cached.js': { headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=86400' }, body: '/* cached */' },
+      },
+    });
+    out = await buildApp(site.url);
+  });
+  after(async () => {
+    await site?.close();
+    await world?.close();
+  });
+
+  it('shows the splash panel until the page arrives, then the page over exactly the panel', async () => {
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const app = await startApp(out, world.env);
+    try {
+      await site.waitFor((r) => r.path === '/', 10_000);
+      const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
+      const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, BLUE, 3)), 3000);
+      const panel = boundingBox(splash, whole(splash), (c) => near(c, BLUE, 3));
+      assert.ok(panel, 'the splash panel shows through while the site has sent nothing');
+      open();
+      gate = undefined;
+      await beaconSince(site, 0, 'js');
+      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, BLUE, 3)), 3000);
+      assert.equal(boundingBox(page, whole(page), (c) => near(c, BLUE, 3)), undefined, 'no splash left in sight');
+      assert.deepEqual(boundingBox(page, whole(page), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers exactly the panel');
+    } finally {
+      open?.();
+      gate = undefined;
+      await app.stop();
+    }
+  });
+
+  it('runs JavaScript, keeps local storage across runs, and starts each run with no cookies and no cache', async () => {
+    const firstRun = site.requests.length;
+    const from = site.beacons().length;
+    const app = await startApp(out, world.env);
+    const seenFrom = (index: number) => site.requests.slice(index);
+    try {
+      const storage = (await beaconSince(site, from, 'storage')).value;
+      assert.equal((await beaconSince(site, from, 'js')).value, 'on');
+      assert.equal(storage, 'stored', 'local storage from the first run is still there');
+    } finally {
+      await app.stop();
+    }
+    const first = seenFrom(firstRun).find((r) => r.path === '/');
+    assert.ok(first, 'the second run asked for the start page');
+    assert.equal(first.headers.cookie, undefined, 'no cookie from the first run is sent');
+    assert.ok(seenFrom(firstRun).some((r) => r.path === '/cached.js'), 'cached content is fetched again');
+  });
+
+  it('refuses new windows, file URLs and geolocation', async () => {
+    const from = site.beacons().length;
+    const app = await startApp(out, world.env);
+    try {
+      const next = (name: string) => beaconSince(site, from, name);
+      assert.equal((await next('open')).value, 'refused');
+      assert.match((await next('geolocation')).value ?? '', /^denied 1$/);
+      assert.equal((await next('still-here')).value, 'https:', 'the page stays after a navigation to a file URL');
+      assert.ok(!site.requests.some((r) => r.path === '/popup'), 'the new window loaded nothing');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('gives the page exactly one resize, to the final size, for three resizes within 250 ms', async () => {
+    const started = site.beacons().length;
+    const app = await startApp(out, world.env);
+    try {
+      await beaconSince(site, started, 'js');
+      await new Promise((r) => setTimeout(r, 500));
+      const from = site.beacons().length;
+      for (const [w, h] of [[600, 700], [700, 600], [520, 640]] as const) await resizeWindow(world.env, app.window, w, h);
+      await new Promise((r) => setTimeout(r, 1500));
+      const resizes = site.beacons().slice(from).filter((b) => b.name === 'resize');
+      assert.equal(resizes.length, 1, `one resize, got ${JSON.stringify(resizes.map((b) => b.value))}`);
+      const geometry = await windowGeometry(world.env, app.window);
+      const [width] = (resizes[0]!.value ?? '').split('x').map(Number);
+      assert.ok(width! > 400 && width! <= geometry.width, `page width ${width} in a ${geometry.width}-wide window`);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('closes cleanly, with no web process left, while a resize is pending', async () => {
+    const from = site.beacons().length;
+    const app = await startApp(out, world.env);
+    await beaconSince(site, from, 'js');
+    assert.ok(app.seen().length > 1, 'the web view has processes of its own');
+    await resizeWindow(world.env, app.window, 640, 640);
+    await app.stop(2000);
+  });
+
+  it('does not load a site whose certificate is not trusted', async () => {
+    const cert = await makeSelfSignedCert(mkdtempSync(join(tmpdir(), 'e2e-untrusted-')));
+    const untrusted = await startSite({ ...cert, routes: { '/': { body: 'must not load' } } });
+    const app = await startApp(await buildApp(untrusted.url), world.env);
+    try {
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.equal(untrusted.requests.length, 0, 'no request got past the TLS handshake');
+      assert.doesNotThrow(() => process.kill(app.process.pid, 0), 'the app is still running');
+    } finally {
+      await app.stop();
+      await untrusted.close();
+    }
+  });
+});

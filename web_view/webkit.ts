@@ -1,0 +1,265 @@
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { Rect } from '../toolkit/index.ts';
+import type { WebViewEngine } from './engine.ts';
+import type { WebViewSettings } from './settings.ts';
+
+/** Names the web data folders when the app runs without a `Gio.Application`. */
+const FALLBACK_NAME = 'site-app';
+
+const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
+const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
+
+const WEB_SCHEMES = new Set(['http', 'https']);
+/** Never handed to the desktop; the view applies WebKit's own rules to them (and ours to file:). */
+const LOCAL_SCHEMES = new Set(['file', 'javascript', 'data', 'blob', 'about']);
+
+const BACK_BUTTON = 8;
+const FORWARD_BUTTON = 9;
+
+/** The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. */
+export class WebKitEngine implements WebViewEngine {
+  private readonly layer: () => Gtk.Fixed;
+  private readonly backListeners = new Set<() => void>();
+  /** Made at the first `create`, when the application id is known; kept for later views. */
+  private session: WebKit.NetworkSession | undefined;
+  private view: WebKit.WebView | undefined;
+
+  constructor(options: { layer: () => Gtk.Fixed }) {
+    this.layer = options.layer;
+  }
+
+  close(): void {
+    const view = this.view;
+    if (view === undefined) return;
+    this.view = undefined;
+    this.layer().remove(view);
+    // Dropping the widget leaves its web process to the garbage collector; this ends it now.
+    // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
+    view.terminate_web_process();
+  }
+
+  create(rect: Rect, address: string, settings: WebViewSettings): void {
+    this.close();
+    const session = (this.session ??= persistentSession());
+    const view = new WebKit.WebView({ network_session: session, settings: webKitSettings(settings) });
+    this.view = view;
+
+    // The splash panel below shows through until the first page commits.
+    // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.set_background_color.html
+    view.set_background_color(TRANSPARENT);
+    let committed = false;
+    const loadChanged = view.connect('load-changed', (_view, event) => {
+      if (event === WebKit.LoadEvent.COMMITTED && !committed) {
+        committed = true;
+        view.set_background_color(WHITE);
+      } else if (event === WebKit.LoadEvent.FINISHED && committed) {
+        view.disconnect(loadChanged);
+        if (!view.visible) {
+          view.visible = true;
+          view.grab_focus();
+        }
+      }
+    });
+    view.visible = !settings.hiddenUntilLoaded;
+
+    view.connect('decide-policy', (_view, decision, type) => decidePolicy(decision, type, settings));
+    // Each kind of request has its own default, some of them allow: answer them all here.
+    // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.permission-request.html
+    view.connect('permission-request', (_view, request) => {
+      if (settings.geolocation && request instanceof WebKit.GeolocationPermissionRequest) request.allow();
+      else request.deny();
+      return true;
+    });
+    // No `create` handler: its default answers NULL, so no window opens; new-window navigations
+    // are refused earlier, in `decidePolicy`.
+    // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.create.html
+    if (!settings.zoom) stopPinchZoom(view);
+    if (!settings.scrollBars) {
+      view.get_user_content_manager().add_style_sheet(new WebKit.UserStyleSheet(
+        '* { scrollbar-width: none !important; }',
+        WebKit.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit.UserStyleLevel.USER,
+        null,
+        null,
+      ));
+    }
+    this.listenForHistoryKeys(view);
+
+    const layer = this.layer();
+    const [left, top, width, height] = snapped(rect);
+    view.set_size_request(width, height);
+    layer.put(view, left, top);
+    view.grab_focus();
+
+    const cleared =
+      (settings.clearCookies ? WebKit.WebsiteDataTypes.COOKIES : 0) |
+      (settings.clearCache ? WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE : 0);
+    if (cleared === 0) {
+      view.load_uri(address);
+      return;
+    }
+    // Clearing is asynchronous: the first request waits for it, so it carries no old cookie.
+    // https://webkitgtk.org/reference/webkitgtk/stable/method.WebsiteDataManager.clear.html
+    session.get_website_data_manager().clear(cleared, 0, null, (manager, result) => {
+      try {
+        manager!.clear_finish(result);
+      } catch (error) {
+        console.warn(`Could not clear the web view's data: ${error}`);
+      }
+      if (this.view === view) view.load_uri(address);
+    });
+  }
+
+  resize(rect: Rect): void {
+    const view = this.view;
+    if (view === undefined) return;
+    const [left, top, width, height] = snapped(rect);
+    this.layer().move(view, left, top);
+    view.set_size_request(width, height);
+  }
+
+  listenForBackRequests(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  /**
+   * Alt+Left / Alt+Right and the mouse's back / forward buttons walk the view's history; WebKit
+   * binds none of them (nor Backspace). Caught in the capture phase, before the page sees them.
+   */
+  private listenForHistoryKeys(view: WebKit.WebView): void {
+    const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    keys.connect('key-pressed', (_keys, keyval, _keycode, state) => {
+      if ((state & Gtk.accelerator_get_default_mod_mask()) !== Gdk.ModifierType.ALT_MASK) return false;
+      if (keyval === Gdk.KEY_Left) this.goBack(view);
+      else if (keyval === Gdk.KEY_Right) view.go_forward();
+      else return false;
+      return true;
+    });
+    view.add_controller(keys);
+
+    const buttons = new Gtk.GestureClick({ button: 0, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    buttons.connect('pressed', (gesture) => {
+      const button = gesture.get_current_button();
+      if (button !== BACK_BUTTON && button !== FORWARD_BUTTON) {
+        gesture.set_state(Gtk.EventSequenceState.DENIED);
+        return;
+      }
+      // Claimed, so WebKit does not also pass the press to the page as a click.
+      gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+      if (button === BACK_BUTTON) this.goBack(view);
+      else view.go_forward();
+    });
+    view.add_controller(buttons);
+  }
+
+  private goBack(view: WebKit.WebView): void {
+    if (view.can_go_back()) view.go_back();
+    else for (const listener of this.backListeners) listener();
+  }
+}
+
+/**
+ * A session that keeps its data in the user's data and cache folders, named after the app, so
+ * local storage (and cookies, unless cleared) outlive the run.
+ * https://webkitgtk.org/reference/webkitgtk/stable/ctor.NetworkSession.new.html
+ */
+function persistentSession(): WebKit.NetworkSession {
+  const name = Gio.Application.get_default()?.get_application_id() ?? FALLBACK_NAME;
+  const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), name]);
+  const session = WebKit.NetworkSession.new(dataDirectory, GLib.build_filenamev([GLib.get_user_cache_dir(), name]));
+  session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  // A session keeps cookies in memory only unless told where to store them.
+  // https://webkitgtk.org/reference/webkitgtk/stable/method.CookieManager.set_persistent_storage.html
+  session
+    .get_cookie_manager()
+    .set_persistent_storage(
+      GLib.build_filenamev([dataDirectory, 'cookies.sqlite']),
+      WebKit.CookiePersistentStorage.SQLITE,
+    );
+  return session;
+}
+
+/**
+ * The settings WebKit has a property for; the rest are enforced by the engine's handlers or need
+ * nothing (see `WebViewSettings` in the engine's notes). Unset properties keep WebKit's defaults:
+ * its own user agent, no scripted windows without a user gesture.
+ * https://webkitgtk.org/reference/webkitgtk/stable/class.Settings.html
+ */
+function webKitSettings(settings: WebViewSettings): WebKit.Settings {
+  const webKit = new WebKit.Settings({
+    enable_javascript: settings.javaScript,
+    enable_html5_local_storage: settings.localStorage,
+    // IndexedDB, the other storage a page expects to keep.
+    enable_html5_database: settings.localStorage,
+    enable_developer_extras: settings.remoteDebugging,
+    allow_file_access_from_file_urls: settings.fileUrls,
+    allow_universal_access_from_file_urls: settings.fileUrls,
+  });
+  if (settings.userAgent !== undefined) webKit.user_agent = settings.userAgent;
+  return webKit;
+}
+
+/**
+ * Web schemes load in the view; other schemes are app links, handed to the desktop when the user
+ * followed them. Refused addresses, file: (unless allowed) and new windows are ignored.
+ * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
+ */
+function decidePolicy(
+  decision: WebKit.PolicyDecision,
+  type: WebKit.PolicyDecisionType,
+  settings: WebViewSettings,
+): boolean {
+  if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
+  const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+  const uri = action.get_request().get_uri();
+  const scheme = GLib.Uri.peek_scheme(uri) ?? '';
+  if (settings.refusedUrlPattern !== undefined && uri.search(settings.refusedUrlPattern) !== -1) {
+    decision.ignore();
+  } else if (scheme === 'file' && !settings.fileUrls) {
+    decision.ignore();
+  } else if (!WEB_SCHEMES.has(scheme) && !LOCAL_SCHEMES.has(scheme)) {
+    decision.ignore();
+    if (settings.appSchemeLinks && action.is_user_gesture()) openOnDesktop(uri);
+  } else if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION && !settings.multipleWindows) {
+    decision.ignore();
+  } else {
+    return false;
+  }
+  return true;
+}
+
+function openOnDesktop(uri: string): void {
+  const context = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
+  Gio.AppInfo.launch_default_for_uri_async(uri, context, null, (_source, result) => {
+    try {
+      Gio.AppInfo.launch_default_for_uri_finish(result);
+    } catch (error) {
+      console.warn(`No application opened ${uri}: ${error}`);
+    }
+  });
+}
+
+/**
+ * WebKit magnifies the page on a pinch through its own `Gtk.GestureZoom` on the view, with no
+ * setting to turn it off; keys and Ctrl+wheel do not zoom. Silencing that gesture leaves the
+ * page at its size (touch events still reach the page).
+ */
+function stopPinchZoom(view: WebKit.WebView): void {
+  const controllers = view.observe_controllers();
+  for (let i = 0; i < controllers.get_n_items(); i++) {
+    const controller = controllers.get_item(i);
+    if (controller instanceof Gtk.GestureZoom) controller.propagation_phase = Gtk.PropagationPhase.NONE;
+  }
+}
+
+/** Whole pixels, edges rounded, so the view covers exactly the rectangle the host paints. */
+function snapped(rect: Rect): [number, number, number, number] {
+  const left = Math.round(rect.left);
+  const top = Math.round(rect.top);
+  return [left, top, Math.round(rect.left + rect.width) - left, Math.round(rect.top + rect.height) - top];
+}
