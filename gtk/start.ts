@@ -7,6 +7,8 @@ import { WebKitEngine } from '../web_view/webkit.ts';
 import { AssetStore } from './assets.ts';
 import { GtkHost } from './host.ts';
 
+// The window's class on X11 and the desktop's match to the launcher follow the program name.
+GLib.set_prgname(APPLICATION_ID);
 const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
 const host = new GtkHost({ applicationId: APPLICATION_ID, assets: AssetStore.load(GLib.build_filenamev([here, 'app.gresource'])) });
 installPlatform(host);

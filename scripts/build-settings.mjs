@@ -2,55 +2,139 @@
 import { readFileSync } from 'node:fs';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+
+const oneLine = (name, max) => (v) =>
+  typeof v !== 'string' || v.trim() === '' || /[\n\r]/.test(v) || v.length > max
+    ? `${name} must be one line of 1 to ${max} characters`
+    : undefined;
 
 /** Each check returns a message when the value is refused. */
 const checks = {
-  title: (v) =>
-    typeof v !== 'string' || v.trim() === '' || /[\n\r]/.test(v) || v.length > 60
-      ? 'title must be one line of 1 to 60 characters'
-      : undefined,
+  title: oneLine('title', 60),
   applicationId: (v) =>
     typeof v !== 'string' || v.length > 255 || !/^[A-Za-z_][A-Za-z0-9_-]*(\.[A-Za-z_][A-Za-z0-9_-]*)+$/.test(v)
       ? `applicationId must be a reverse-DNS name such as org.example.SiteApp (got ${JSON.stringify(v)})`
       : undefined,
   startAddress: (v) => {
-    let url;
-    try {
-      url = new URL(v);
-    } catch {
-      return `startAddress must be an HTTPS address such as https://example.org (got ${JSON.stringify(v)})`;
-    }
-    if (url.protocol !== 'https:') return `startAddress must use https: (got ${url.protocol})`;
-    if (url.username || url.password) return 'startAddress must not carry a user name or password';
+    const url = httpsUrl(v);
+    if (typeof url === 'string') return `startAddress ${url}`;
     if (url.pathname !== '/' || url.search || url.hash || /^https:\/\/[^/]+\/./.test(v))
       return `startAddress must be a host with no path, query or fragment (got ${JSON.stringify(v)})`;
     return undefined;
   },
   wordmark: (v) => pngProblem(v, 'wordmark'),
   splashArtwork: (v) => pngProblem(v, 'splashArtwork'),
+  icon: (v) => svgProblem(v, 'icon'),
+  symbolicIcon: (v) => svgProblem(v, 'symbolicIcon'),
+  summary: (v) =>
+    oneLine('summary', 80)(v) ?? (v.trim().endsWith('.') ? 'summary must not end with a full stop' : undefined),
+  developer: oneLine('developer', 100),
+  maintainer: (v) => {
+    const parts = typeof v === 'string' ? /^[^<>,\n\r]+ <[^<>@\s]+@([^<>@\s]+)>$/.exec(v) : null;
+    if (!parts) return `maintainer must be a name and an e-mail address such as "Example <apps@example.org>" (got ${JSON.stringify(v)})`;
+    return isDomainName(parts[1]) ? undefined : `maintainer's e-mail address must be at a domain name (got ${JSON.stringify(v)})`;
+  },
+  command: (v) =>
+    typeof v !== 'string' || !/^[a-z0-9][a-z0-9+._-]{0,63}$/.test(v)
+      ? `command must be a lower-case command name such as siteapp (got ${JSON.stringify(v)})`
+      : undefined,
+  screenshotUrl: (v) => {
+    const url = httpsUrl(v);
+    return typeof url === 'string' ? `screenshotUrl ${url}` : undefined;
+  },
 };
 
-function pngProblem(path, name) {
-  if (typeof path !== 'string' || path === '') return `${name} must be the path of a PNG image`;
-  let head;
+/** Values for the settings a config may leave out, from the ones it has. */
+const defaults = {
+  icon: () => 'data/icon.svg',
+  symbolicIcon: () => 'data/icon-symbolic.svg',
+  summary: (s) => `Website of ${s.title} as an app`,
+  developer: (s) => s.title,
+  // At the website's domain; a placeholder domain for an address such as a test site's https://127.0.0.1:8443.
+  maintainer: (s) => {
+    const host = new URL(s.startAddress).hostname;
+    return `${s.developer} <apps@${isDomainName(host) ? host : 'example.org'}>`;
+  },
+  command: (s) => s.applicationId.slice(s.applicationId.lastIndexOf('.') + 1).toLowerCase(),
+  screenshotUrl: (s) => `${new URL(s.startAddress).origin}/screenshot.png`,
+};
+
+/** A name such as example.org: dot-separated labels, the last starting with a letter (so no IP address). */
+const isDomainName = (host) =>
+  host.length <= 253 && /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]([a-z0-9-]{0,61}[a-z0-9])?$/i.test(host);
+
+/** The URL, or why `v` is not an HTTPS address without credentials. */
+function httpsUrl(v) {
+  let url;
   try {
-    head = readFileSync(path).subarray(0, 8);
+    url = new URL(v);
   } catch {
-    return `${name}: cannot read ${path}`;
+    return `must be an HTTPS address such as https://example.org (got ${JSON.stringify(v)})`;
   }
-  return head.equals(PNG_SIGNATURE) ? undefined : `${name}: ${path} is not a PNG image`;
+  if (url.protocol !== 'https:') return `must use https: (got ${url.protocol})`;
+  if (url.username || url.password) return 'must not carry a user name or password';
+  return url;
 }
 
-/** The settings from `file`, with `overrides` on top; throws with every problem found. */
-export function readBuildSettings(file, overrides = {}) {
-  const settings = { ...JSON.parse(readFileSync(file, 'utf8')), ...overrides };
-  const problems = [];
-  for (const [name, check] of Object.entries(checks)) {
-    const problem = check(settings[name]);
-    if (problem) problems.push(problem);
+function readHead(path, name, kind) {
+  if (typeof path !== 'string' || path === '') return { problem: `${name} must be the path of ${kind}` };
+  try {
+    return { head: readFileSync(path).subarray(0, 64 * 1024) };
+  } catch {
+    return { problem: `${name}: cannot read ${path}` };
   }
-  for (const name of Object.keys(settings)) if (!(name in checks)) problems.push(`unknown setting ${name}`);
-  if (problems.length) throw new Error(`bad build settings in ${file}:\n  ${problems.join('\n  ')}`);
+}
+
+function pngProblem(path, name) {
+  const { head, problem } = readHead(path, name, 'a PNG image');
+  if (problem) return problem;
+  return head.subarray(0, 8).equals(PNG_SIGNATURE) ? undefined : `${name}: ${path} is not a PNG image`;
+}
+
+/** An SVG file: an <svg> root element in the SVG namespace, after the XML declaration, comments and DOCTYPE. */
+function svgProblem(path, name) {
+  const { head, problem } = readHead(path, name, 'an SVG image');
+  if (problem) return problem;
+  const text = head
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .replace(/^\s*<\?xml[^>]*\?>/, '')
+    .replace(/^(\s*(<!--[\s\S]*?-->|<!DOCTYPE[^>[]*(\[[\s\S]*?\])?\s*>))*/, '')
+    .trimStart();
+  const root = /^<svg[\s>][^>]*>/.exec(text);
+  return root && root[0].includes(SVG_NAMESPACE) ? undefined : `${name}: ${path} is not an SVG image`;
+}
+
+function problemsOf(settings, names) {
+  return names.map((name) => checks[name](settings[name])).filter((problem) => problem !== undefined);
+}
+
+/** The settings from `file`, with `overrides` on top and defaults filled in; throws with every problem found. */
+export function readBuildSettings(file, overrides = {}) {
+  const given = { ...JSON.parse(readFileSync(file, 'utf8')), ...overrides };
+  for (const name of Object.keys(given)) if (given[name] === undefined) delete given[name];
+  const fail = (problems) => {
+    throw new Error(`bad build settings in ${file}:\n  ${problems.join('\n  ')}`);
+  };
+  const problems = problemsOf(given, Object.keys(checks).filter((name) => name in given || !(name in defaults)));
+  for (const name of Object.keys(given)) if (!(name in checks)) problems.push(`unknown setting ${name}`);
+  if (problems.length) fail(problems);
+
   // The address as a browser writes it: no trailing slash is added or lost.
-  return { ...settings, startAddress: new URL(settings.startAddress).origin };
+  const settings = { ...given, startAddress: new URL(given.startAddress).origin };
+  const derived = [];
+  for (const [name, value] of Object.entries(defaults)) {
+    if (name in settings) continue;
+    settings[name] = value(settings);
+    derived.push(name);
+  }
+  const late = problemsOf(settings, derived);
+  if (late.length) fail(late.map((problem) => `${problem}; this is its default: set it in the config`));
+  return Object.fromEntries(Object.keys(checks).map((name) => [name, settings[name]]));
+}
+
+/** A Debian package name for the app: its id in lower case, `_` made `-`, e.g. org.example.siteapp. */
+export function debianPackageName(applicationId) {
+  return applicationId.toLowerCase().replace(/_/g, '-').replace(/^[^a-z0-9]+/, '');
 }

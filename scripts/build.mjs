@@ -1,4 +1,5 @@
-// Builds the app into dist/: one ES module bundle for `gjs -m` and a GResource of the images.
+// Builds the app into dist/: one ES module bundle for `gjs -m`, a GResource of the images, and the
+// desktop entry, AppStream metainfo and icons (packaging/desktop-files.mjs).
 // Usage: node scripts/build.mjs [--config app.config.json] [--out dist] [--start-address URL] [--title T]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as esbuild from 'esbuild';
 import { readBuildSettings } from './build-settings.mjs';
+import { writeDesktopFiles } from '../packaging/desktop-files.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -71,4 +73,5 @@ ${Object.entries(assets)
 writeFileSync(join(out, 'app.gresource.xml'), xml);
 execFileSync('glib-compile-resources', ['--target', join(out, 'app.gresource'), join(out, 'app.gresource.xml')], { stdio: 'inherit' });
 writeFileSync(join(out, 'build-settings.json'), JSON.stringify(settings, null, 2) + '\n');
+writeDesktopFiles(settings, out, root);
 console.log(`built ${settings.title} (${settings.applicationId}) for ${settings.startAddress} into ${out}`);

@@ -9,7 +9,7 @@ packages=(
   libgtk-4-dev libwebkitgtk-6.0-dev      # introspection data the type check is generated from
   libglib2.0-dev-bin                     # glib-compile-resources
   xvfb xauth xdotool imagemagick dbus-daemon libnss3-tools openssl ca-certificates fonts-dejavu-core
-  desktop-file-utils appstream
+  desktop-file-utils appstream lintian x11-utils   # checks of the desktop files, the package, the window
 )
 missing=()
 for p in "${packages[@]}"; do
