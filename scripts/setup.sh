@@ -10,6 +10,7 @@ packages=(
   libglib2.0-dev-bin                     # glib-compile-resources
   xvfb xauth xdotool imagemagick dbus-daemon libnss3-tools openssl ca-certificates fonts-dejavu-core
   desktop-file-utils appstream lintian x11-utils   # checks of the desktop files, the package, the window
+  openbox                                # a window manager for the full-screen test
 )
 missing=()
 for p in "${packages[@]}"; do

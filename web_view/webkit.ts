@@ -6,6 +6,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { Rect } from '../toolkit/index.ts';
 import type { WebViewEngine } from './engine.ts';
 import type { WebViewSettings } from './settings.ts';
+import { framePage } from './webkit-page-keys.ts';
 
 /** Names the web data folders when the app runs without a `Gio.Application`. */
 const FALLBACK_NAME = 'site-app';
@@ -27,6 +28,8 @@ export class WebKitEngine implements WebViewEngine {
   /** Made at the first `create`, when the application id is known; kept for later views. */
   private session: WebKit.NetworkSession | undefined;
   private view: WebKit.WebView | undefined;
+  /** What sits in the layer: the view with its find bar. */
+  private frame: Gtk.Overlay | undefined;
 
   constructor(options: { layer: () => Gtk.Fixed }) {
     this.layer = options.layer;
@@ -34,9 +37,11 @@ export class WebKitEngine implements WebViewEngine {
 
   close(): void {
     const view = this.view;
-    if (view === undefined) return;
+    const frame = this.frame;
+    if (view === undefined || frame === undefined) return;
     this.view = undefined;
-    this.layer().remove(view);
+    this.frame = undefined;
+    this.layer().remove(frame);
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     view.terminate_web_process();
@@ -89,10 +94,11 @@ export class WebKitEngine implements WebViewEngine {
     }
     this.listenForHistoryKeys(view);
 
-    const layer = this.layer();
+    const frame = framePage(view);
+    this.frame = frame;
     const [left, top, width, height] = snapped(rect);
-    view.set_size_request(width, height);
-    layer.put(view, left, top);
+    frame.set_size_request(width, height);
+    this.layer().put(frame, left, top);
     view.grab_focus();
 
     const cleared =
@@ -115,11 +121,11 @@ export class WebKitEngine implements WebViewEngine {
   }
 
   resize(rect: Rect): void {
-    const view = this.view;
-    if (view === undefined) return;
+    const frame = this.frame;
+    if (frame === undefined) return;
     const [left, top, width, height] = snapped(rect);
-    this.layer().move(view, left, top);
-    view.set_size_request(width, height);
+    this.layer().move(frame, left, top);
+    frame.set_size_request(width, height);
   }
 
   listenForBackRequests(listener: () => void): () => void {

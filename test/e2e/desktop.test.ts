@@ -1,0 +1,163 @@
+// The app as a desktop window: one instance, and the keys a GNOME web app window answers to.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { findWindow, launch, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
+import type { Launched, Site } from './harness.ts';
+import { buildApp, startApp, startWorld } from './app.ts';
+import type { RunningApp, World } from './app.ts';
+
+const run = promisify(execFile);
+
+const page = (link: string) => `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>html, body { margin: 0; background: #fff; font: 40px sans-serif; }</style></head><body>
+<p>Find the <span id="word">needle</span> here.</p><p><a id="next" href="${link}">next</a></p><input id="field" value="typed">
+<script>
+const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+addEventListener('keydown', (e) => { if (e.key === 'g') location.href = '${link}'; });
+addEventListener('pageshow', () => report('shown', location.pathname));
+addEventListener('resize', () => report('width', innerWidth));
+report('width', innerWidth);
+setInterval(() => { const s = String(getSelection()); if (s) report('selection', s); }, 200);
+</script></body></html>`;
+
+describe('a desktop app window', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+  let app: RunningApp;
+  const since = (from: number, name: string, value?: string) =>
+    waitUntil(
+      () => site.beacons().slice(from).find((b) => b.name === name && (value === undefined || b.value === value)),
+      5000,
+      () => `beacon ${name}=${value} after ${from}: ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`,
+    );
+  const mark = () => site.beacons().length;
+  const loadsOf = (path: string) => site.requests.filter((r) => r.path === path).length;
+
+  let windowManager: Launched | undefined;
+
+  before(async () => {
+    world = await startWorld();
+    // Full screen is the window manager's to grant: a small one stands in for the desktop's.
+    windowManager = launch('openbox', ['--sm-disable'], world.env);
+    site = await startSite({
+      cert: world.ca.cert,
+      key: world.ca.key,
+      routes: {
+        '/': { headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: page('/second') },
+        '/second': { headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: page('/') },
+      },
+    });
+    out = await buildApp(site.url);
+    app = await startApp(out, world.env);
+    await since(0, 'shown', '/');
+  });
+  after(async () => {
+    await app?.stop();
+    await windowManager?.stop();
+    await site?.close();
+    await world?.close();
+  });
+
+  it('presents the running window on a second launch, with no second window or web view', async () => {
+    const loads = loadsOf('/');
+    const second = launch('gjs', ['-m', `${out}/app.js`], world.env);
+    const exit = await Promise.race([second.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 5000))]);
+    if (exit === 'running') await second.stop('SIGKILL');
+    assert.deepEqual(exit, { code: 0, signal: null }, `the second launch hands over and exits: ${second.output()}`);
+    const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', '^Example$'], { env: world.env });
+    assert.equal(stdout.trim().split('\n').length, 1, 'one window');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(loadsOf('/'), loads, 'the page was not loaded again');
+  });
+
+  it('leaves the zoom level at 1 for the zoom keys and Ctrl+wheel', async () => {
+    const width = site.beacons().filter((b) => b.name === 'width').at(-1)?.value;
+    const from = mark();
+    await sendKeys(world.env, app.window, 'ctrl+plus', 'ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+minus', 'ctrl+minus');
+    await run('xdotool', ['mousemove', '--window', app.window, '200', '300', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl'], { env: world.env });
+    await new Promise((r) => setTimeout(r, 800));
+    const widths = site.beacons().slice(from).filter((b) => b.name === 'width');
+    assert.deepEqual(widths, [], `the page's width in CSS pixels stayed ${width}`);
+  });
+
+  const keys: { name: string; keys: string[]; check: (from: number, loads: number) => Promise<void> }[] = [
+    { name: 'Ctrl+R reloads', keys: ['ctrl+r'], check: async (from) => void (await since(from, 'shown', '/')) },
+    { name: 'F5 reloads', keys: ['F5'], check: async (from) => void (await since(from, 'shown', '/')) },
+    {
+      name: 'Ctrl+F finds a word of the page, Escape closes the find bar',
+      keys: ['ctrl+f'],
+      check: async (from) => {
+        // A person looks up before typing; GTK focuses the entry once the bar is shown.
+        await new Promise((r) => setTimeout(r, 300));
+        await sendKeys(world.env, app.window, 'n', 'e', 'e', 'd', 'l', 'e', 'Return');
+        assert.equal((await since(from, 'selection')).value, 'needle');
+        await sendKeys(world.env, app.window, 'Escape');
+      },
+    },
+    {
+      name: 'Alt+Left goes back, Alt+Right forward, Backspace nowhere',
+      keys: ['g'],
+      check: async (from) => {
+        await since(from, 'shown', '/second');
+        let at = mark();
+        await sendKeys(world.env, app.window, 'alt+Left');
+        await since(at, 'shown', '/');
+        at = mark();
+        await sendKeys(world.env, app.window, 'alt+Right');
+        await since(at, 'shown', '/second');
+        at = mark();
+        await sendKeys(world.env, app.window, 'BackSpace');
+        await new Promise((r) => setTimeout(r, 800));
+        assert.equal(site.beacons().slice(at).filter((b) => b.name === 'shown').length, 0, 'Backspace navigates nowhere');
+      },
+    },
+    {
+      name: 'Alt+Left at the first page keeps the page and the window',
+      keys: ['alt+Left', 'alt+Left', 'alt+Left'],
+      check: async () => {
+        await new Promise((r) => setTimeout(r, 500));
+        assert.equal(await findWindow(world.env, '^Example$'), app.window);
+      },
+    },
+    {
+      name: 'Ctrl+P opens the print dialog',
+      keys: ['ctrl+p'],
+      check: async () => {
+        const dialog = await findWindow(world.env, '^Print$', 5000);
+        await sendKeys(world.env, dialog, 'Escape');
+        await waitUntil(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', '^Print$'], { env: world.env }).then(() => false, () => true)), 5000, () => 'print dialog closed');
+      },
+    },
+    {
+      name: 'F11 toggles full screen',
+      keys: ['F11'],
+      check: async () => {
+        await waitUntil(async () => (await windowGeometry(world.env, app.window)).width === 1280, 3000, () => 'full screen');
+        assert.equal((await windowGeometry(world.env, app.window)).height, 1024);
+        await sendKeys(world.env, app.window, 'F11');
+        await waitUntil(async () => (await windowGeometry(world.env, app.window)).width < 1280, 3000, () => 'back from full screen');
+      },
+    },
+  ];
+  for (const { name, keys: pressed, check } of keys) {
+    it(name, async () => {
+      const from = mark();
+      const loads = loadsOf('/');
+      await sendKeys(world.env, app.window, ...pressed);
+      await check(from, loads);
+    });
+  }
+
+  for (const key of ['ctrl+w', 'ctrl+q']) {
+    it(`${key} closes the app`, async () => {
+      if (key === 'ctrl+q') app = await startApp(out, world.env);
+      await sendKeys(world.env, app.window, key);
+      const exit = await Promise.race([app.process.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 3000))]);
+      assert.notEqual(exit, 'running', `${key} closed the app`);
+      await app.stop();
+    });
+  }
+});
