@@ -6,6 +6,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { Rect } from '../toolkit/index.ts';
 import type { WebViewEngine } from './engine.ts';
 import type { WebViewSettings } from './settings.ts';
+import { saveDownloads } from './webkit-downloads.ts';
+import { handleFailures } from './webkit-failures.ts';
 import { framePage } from './webkit-page-keys.ts';
 
 /** Names the web data folders when the app runs without a `Gio.Application`. */
@@ -30,6 +32,7 @@ export class WebKitEngine implements WebViewEngine {
   private view: WebKit.WebView | undefined;
   /** What sits in the layer: the view with its find bar. */
   private frame: Gtk.Overlay | undefined;
+  private stopHandlingFailures: (() => void) | undefined;
 
   constructor(options: { layer: () => Gtk.Fixed }) {
     this.layer = options.layer;
@@ -41,6 +44,8 @@ export class WebKitEngine implements WebViewEngine {
     if (view === undefined || frame === undefined) return;
     this.view = undefined;
     this.frame = undefined;
+    this.stopHandlingFailures?.();
+    this.stopHandlingFailures = undefined;
     this.layer().remove(frame);
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
@@ -72,6 +77,7 @@ export class WebKitEngine implements WebViewEngine {
     view.visible = !settings.hiddenUntilLoaded;
 
     view.connect('decide-policy', (_view, decision, type) => decidePolicy(decision, type, settings));
+    this.stopHandlingFailures = handleFailures(view);
     // Each kind of request has its own default, some of them allow: answer them all here.
     // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.permission-request.html
     view.connect('permission-request', (_view, request) => {
@@ -179,6 +185,7 @@ function persistentSession(): WebKit.NetworkSession {
   const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), name]);
   const session = WebKit.NetworkSession.new(dataDirectory, GLib.build_filenamev([GLib.get_user_cache_dir(), name]));
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  saveDownloads(session);
   // A session keeps cookies in memory only unless told where to store them.
   // https://webkitgtk.org/reference/webkitgtk/stable/method.CookieManager.set_persistent_storage.html
   session
@@ -191,9 +198,11 @@ function persistentSession(): WebKit.NetworkSession {
 }
 
 /**
- * The settings WebKit has a property for; the rest are enforced by the engine's handlers or need
- * nothing (see `WebViewSettings` in the engine's notes). Unset properties keep WebKit's defaults:
- * its own user agent, no scripted windows without a user gesture.
+ * The settings WebKit has a property for; the handlers above enforce the rest. `zoomControls`,
+ * `wideViewport`, `overviewMode`, `localUrlMode` and `applicationCache` need nothing: WebKitGTK
+ * shows no zoom controls, ignores `<meta name=viewport>` (pages lay out at the view's width, scale
+ * 1), loads the address as given and has had no application cache since 2.44. Unset properties
+ * keep WebKit's defaults: its own user agent, no scripted windows without a user gesture.
  * https://webkitgtk.org/reference/webkitgtk/stable/class.Settings.html
  */
 function webKitSettings(settings: WebViewSettings): WebKit.Settings {
@@ -220,7 +229,15 @@ function decidePolicy(
   type: WebKit.PolicyDecisionType,
   settings: WebViewSettings,
 ): boolean {
-  if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
+  if (type === WebKit.PolicyDecisionType.RESPONSE) {
+    const response = decision as WebKit.ResponsePolicyDecision;
+    // What the view cannot show is saved, not dropped.
+    if (!response.is_mime_type_supported() && response.is_main_frame_main_resource()) {
+      decision.download();
+      return true;
+    }
+    return false;
+  }
   const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
   const uri = action.get_request().get_uri();
   const scheme = GLib.Uri.peek_scheme(uri) ?? '';
