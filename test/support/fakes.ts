@@ -1,4 +1,5 @@
-import type { EventLoop, Rect, Size, Timer, TreeServices } from '../../toolkit/index.ts';
+import { CompositeComponent, ShellSettings } from '../../toolkit/index.ts';
+import type { Component, EventLoop, Palette, Rect, Size, Timer, TreeServices } from '../../toolkit/index.ts';
 import type { WebViewEngine, WebViewSettings } from '../../web_view/index.ts';
 
 /** A clock that moves only when the test says so; timers fire in order of their due time. */
@@ -77,5 +78,20 @@ export class RecordingEngine implements WebViewEngine {
   }
   ops(): string[] {
     return this.calls.map((c) => c.op);
+  }
+}
+
+/** A shell that opens `home()` as its page: what a test app needs around the page it checks. */
+export class TestShell extends CompositeComponent {
+  constructor(readonly home: () => Component) {
+    super();
+  }
+  build(): ShellSettings {
+    return new ShellSettings({
+      title: 'Test',
+      theme: { brightness: undefined, palette: { primary: 0xff2196f3, shades: {} as Palette['shades'] } },
+      home: this.home(),
+      supportedLocales: [{ language: 'en', country: 'US' }],
+    });
   }
 }

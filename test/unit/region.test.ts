@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MyApp, START_ADDRESS, WEB_VIEW_SETTINGS } from '../../lib/main.ts';
-import { Box, ComponentState, ShellSettings, StatefulComponent, Tree, rect } from '../../toolkit/index.ts';
+import { Box, ComponentState, StatefulComponent, Tree, rect } from '../../toolkit/index.ts';
 import type { Component, Size } from '../../toolkit/index.ts';
 import { DEFAULT_WEB_VIEW_SETTINGS, RESIZE_DELAY_MS, WebViewRegion, installWebViewEngine } from '../../web_view/index.ts';
-import { FakeClock, RecordingEngine, services } from '../support/fakes.ts';
+import { FakeClock, RecordingEngine, TestShell, services } from '../support/fakes.ts';
 
 function setUp(root: Component = new MyApp()) {
   const clock = new FakeClock();
@@ -30,18 +30,6 @@ class AnsweringPage extends StatefulComponent {
       }
       build(): Component {
         return new WebViewRegion({ startAddress: 'https://example.org', settings: WEB_VIEW_SETTINGS, placeholder: new Box({}) });
-      }
-    })();
-  }
-}
-class OnePageApp extends StatefulComponent {
-  constructor(readonly home: Component) {
-    super();
-  }
-  createState(): ComponentState {
-    return new (class extends ComponentState<OnePageApp> {
-      build(): Component {
-        return new ShellSettings({ title: 't', theme: { brightness: undefined, palette: { primary: 0, shades: {} as never } }, home: this.component.home, supportedLocales: [] });
       }
     })();
   }
@@ -118,7 +106,7 @@ describe('web view region', () => {
   ];
   for (const { name, answer, ops, pagesLeft } of backCases) {
     it(`back request ${name}`, async () => {
-      const { engine, tree, show } = setUp(new OnePageApp(new AnsweringPage(answer)));
+      const { engine, tree, show } = setUp(new TestShell(() => new AnsweringPage(answer)));
       show({ width: 400, height: 800 });
       engine.back();
       await settle();

@@ -6,13 +6,12 @@ import {
   Column,
   ComponentState,
   Placeholder,
-  ShellSettings,
   StatefulComponent,
   Tree,
   installPlatform,
 } from '../../toolkit/index.ts';
 import type { Component, Context, Rect, SystemBarStyle } from '../../toolkit/index.ts';
-import { RecordingEngine, services } from '../support/fakes.ts';
+import { RecordingEngine, TestShell, services } from '../support/fakes.ts';
 import { installWebViewEngine } from '../../web_view/index.ts';
 
 installWebViewEngine(new RecordingEngine());
@@ -47,19 +46,6 @@ class ProbeState extends ComponentState<Probe> {
     return new Placeholder({ content: new Box({ color: 0xff000000 }), onRect: this.#report });
   }
 }
-class ProbeApp extends StatefulComponent {
-  constructor(readonly home: Component) {
-    super();
-  }
-  createState(): ComponentState {
-    return new (class extends ComponentState<ProbeApp> {
-      build(): Component {
-        return new ShellSettings({ title: 't', theme: { brightness: undefined, palette: { primary: 0, shades: {} as never } }, home: this.component.home, supportedLocales: [] });
-      }
-    })();
-  }
-}
-
 describe('tree', () => {
   it('keeps the home page state across rebuilds, and its build yields equal content', () => {
     const tree = new Tree(new MyApp(), services());
@@ -89,7 +75,7 @@ describe('tree', () => {
   it('sets a state up once, keeps it across rebuilds and tears it down on unmount', () => {
     const reports: Rect[] = [];
     const log: string[] = [];
-    const tree = new Tree(new ProbeApp(new Probe(reports, log)), services());
+    const tree = new Tree(new TestShell(() => new Probe(reports, log)), services());
     tree.frame({ width: 400, height: 800 });
     tree.deliverReports();
     tree.frame({ width: 400, height: 800 });
@@ -109,16 +95,7 @@ describe('tree', () => {
   it('replaces a subtree whose component changes type', () => {
     const log: string[] = [];
     let home: Component = new Probe([], log);
-    class Switching extends StatefulComponent {
-      createState(): ComponentState {
-        return new (class extends ComponentState {
-          build(): Component {
-            return new ShellSettings({ title: 't', theme: { brightness: undefined, palette: { primary: 0, shades: {} as never } }, home, supportedLocales: [] });
-          }
-        })();
-      }
-    }
-    const tree = new Tree(new Switching(), services());
+    const tree = new Tree(new TestShell(() => home), services());
     tree.frame({ width: 10, height: 10 });
     home = new Column({ children: [] });
     // The page entry keeps the first home; a new home description of another type replaces the subtree.
