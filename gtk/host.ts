@@ -27,11 +27,18 @@ export class GtkHost implements Platform {
   #window: Gtk.ApplicationWindow | undefined;
   #webLayer: Gtk.Fixed | undefined;
 
-  constructor(options: { applicationId: string; assets: AssetStore }) {
+  /**
+   * `onStartup` runs once, in the instance that will show the window, before it is built; a
+   * second launch only hands over to the first and never runs it.
+   */
+  constructor(options: { applicationId: string; assets: AssetStore; onStartup?: () => void }) {
     this.#assets = options.assets;
     this.#app = new Gtk.Application({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     this.#app.connect('activate', () => this.#present());
-    this.#app.connect('startup', () => this.#addActions());
+    this.#app.connect('startup', () => {
+      this.#addActions();
+      options.onStartup?.();
+    });
   }
 
   /** Window-level keys, as in a GNOME web app window with no menu; the page's own keys are the engine's. */

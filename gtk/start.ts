@@ -1,5 +1,5 @@
 import GLib from 'gi://GLib';
-import { main } from '../lib/main.ts';
+import { START_ADDRESS, WEB_VIEW_SETTINGS, main } from '../lib/main.ts';
 import { APPLICATION_ID } from '../lib/build-settings.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { installWebViewEngine } from '../web_view/index.ts';
@@ -12,9 +12,14 @@ chooseRenderingPath();
 // The window's class on X11 and the desktop's match to the launcher follow the program name.
 GLib.set_prgname(APPLICATION_ID);
 const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
-const host = new GtkHost({ applicationId: APPLICATION_ID, assets: AssetStore.load(GLib.build_filenamev([here, 'app.gresource'])) });
+const engine = new WebKitEngine({ layer: () => host.webLayer });
+const host = new GtkHost({
+  applicationId: APPLICATION_ID,
+  assets: AssetStore.load(GLib.build_filenamev([here, 'app.gresource'])),
+  onStartup: () => engine.prepare(START_ADDRESS, WEB_VIEW_SETTINGS),
+});
 installPlatform(host);
-installWebViewEngine(new WebKitEngine({ layer: () => host.webLayer }));
+installWebViewEngine(engine);
 main();
 const status = host.run();
 if (status !== 0) imports.system.exit(status);

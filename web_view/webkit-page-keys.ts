@@ -4,7 +4,6 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 /** How many matches the find bar highlights at most. */
 const MAX_MATCHES = 1000;
-const FIND_OPTIONS = WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND;
 
 /**
  * The view with what a browser window offers around a page and WebKitGTK leaves to the app: a
@@ -22,7 +21,7 @@ export function framePage(view: WebKit.WebView): Gtk.Overlay {
   entry.connect('search-changed', () => {
     const text = entry.get_text();
     if (text === '') find.search_finish();
-    else find.search(text, FIND_OPTIONS, MAX_MATCHES);
+    else find.search(text, WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND, MAX_MATCHES);
   });
   entry.connect('activate', () => find.search_next());
   entry.connect('next-match', () => find.search_next());

@@ -33,6 +33,8 @@ export class WebKitEngine implements WebViewEngine {
   /** What sits in the layer: the view with its find bar. */
   private frame: Gtk.Overlay | undefined;
   private stopHandlingFailures: (() => void) | undefined;
+  /** Clearing started by `prepare`, for the first creation. */
+  private prepared: Clearing | undefined;
 
   constructor(options: { layer: () => Gtk.Fixed }) {
     this.layer = options.layer;
@@ -50,6 +52,18 @@ export class WebKitEngine implements WebViewEngine {
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     view.terminate_web_process();
+  }
+
+  /**
+   * Work that does not need the view, started while the window is still being built: the
+   * network process, the address's DNS entry, and the clearing of the first creation's data.
+   * The view itself is still made on `create`.
+   */
+  prepare(address: string, settings: WebViewSettings): void {
+    const session = (this.session ??= persistentSession());
+    const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
+    if (host) session.prefetch_dns(host);
+    this.prepared = clearData(session, settings);
   }
 
   create(rect: Rect, address: string, settings: WebViewSettings): void {
@@ -107,21 +121,10 @@ export class WebKitEngine implements WebViewEngine {
     this.layer().put(frame, left, top);
     view.grab_focus();
 
-    const cleared =
-      (settings.clearCookies ? WebKit.WebsiteDataTypes.COOKIES : 0) |
-      (settings.clearCache ? WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE : 0);
-    if (cleared === 0) {
-      view.load_uri(address);
-      return;
-    }
-    // Clearing is asynchronous: the first request waits for it, so it carries no old cookie.
-    // https://webkitgtk.org/reference/webkitgtk/stable/method.WebsiteDataManager.clear.html
-    session.get_website_data_manager().clear(cleared, 0, null, (manager, result) => {
-      try {
-        manager!.clear_finish(result);
-      } catch (error) {
-        console.warn(`Could not clear the web view's data: ${error}`);
-      }
+    // No request has been sent since a prepared clearing began, so it stands for this creation's.
+    const clearing = this.prepared ?? clearData(session, settings);
+    this.prepared = undefined;
+    clearing.whenDone(() => {
       if (this.view === view) view.load_uri(address);
     });
   }
@@ -173,6 +176,42 @@ export class WebKitEngine implements WebViewEngine {
     if (view.can_go_back()) view.go_back();
     else for (const listener of this.backListeners) listener();
   }
+}
+
+/** Clearing of website data, which runs in the network process; `whenDone` waits for it. */
+interface Clearing {
+  whenDone(then: () => void): void;
+}
+
+/**
+ * Clears the data the settings ask to clear. The first request waits for it, so that it carries
+ * no old cookie: the clearing is asynchronous.
+ * https://webkitgtk.org/reference/webkitgtk/stable/method.WebsiteDataManager.clear.html
+ */
+function clearData(session: WebKit.NetworkSession, settings: WebViewSettings): Clearing {
+  const types =
+    (settings.clearCookies ? WebKit.WebsiteDataTypes.COOKIES : 0) |
+    (settings.clearCache ? WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE : 0);
+  let done = types === 0;
+  let waiting: (() => void) | undefined;
+  if (!done) {
+    session.get_website_data_manager().clear(types, 0, null, (manager, result) => {
+      try {
+        manager!.clear_finish(result);
+      } catch (error) {
+        console.warn(`Could not clear the web view's data: ${error}`);
+      }
+      done = true;
+      waiting?.();
+      waiting = undefined;
+    });
+  }
+  return {
+    whenDone(then) {
+      if (done) then();
+      else waiting = then;
+    },
+  };
 }
 
 /**

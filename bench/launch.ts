@@ -1,0 +1,321 @@
+// One measured launch: spawn a peer with a fresh profile, watch its window's pixels, its page's beacons and its
+// process tree's memory, then SIGTERM it and time until every process of its tree is gone.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { freshHome, launch, processTree } from '../test/e2e/harness.ts';
+import type { Env, Launched } from '../test/e2e/harness.ts';
+import type { Peer } from './peers.ts';
+import { WINDOW } from './peers.ts';
+import type { BenchSite, Moment } from './site.ts';
+import { every, near, some } from './x-screen.ts';
+import type { Patch, XScreen } from './x-screen.ts';
+
+export const SPLASH_BLUE = 0x033486;
+
+/** Inside every peer's window, clear of title bars and of the app's images: the splash panel's left margin. */
+export const PROBE: Patch = { left: WINDOW.left + 40, top: WINDOW.top + 300, width: 12, height: 12 };
+
+/** The pause between two readings of the probe; a reading itself takes about a quarter of a millisecond. */
+export const POLL_MS = 3;
+
+const isBlack = (rgb: number) => rgb === 0;
+
+export interface LaunchOptions {
+  site: BenchSite;
+  screen: XScreen;
+  /** The display's environment (DISPLAY, the private bus). */
+  env: Env;
+  /** How long to wait for the page's load and the frame after it before the launch counts as failed. */
+  timeoutMs: number;
+  /** How long after the load event the settled memory is read. */
+  settleMs: number;
+  /** How long after SIGTERM the tree may take before what is left is killed. */
+  exitTimeoutMs: number;
+  /** How long to wait, before the launch, for other engines and browsers on the machine to end (0: not at all). */
+  quietWaitMs: number;
+}
+
+export interface LaunchResult {
+  peer: string;
+  round: number;
+  ok: boolean;
+  errors: string[];
+  /** Milliseconds from spawn. */
+  windowFrame?: number;
+  splashFrame?: number;
+  ownFrame?: number;
+  pageFrame?: number;
+  contentfulPaint?: number;
+  load?: number;
+  frameAfterLoad?: number;
+  loadToFrame?: number;
+  /** MiB. */
+  peakPss?: number;
+  settledPss?: number;
+  /** The most processes its tree held at once. */
+  processes?: number;
+  /** Milliseconds from SIGTERM until every process of the tree had exited. */
+  exit?: number;
+  /** What was still running after the exit timeout (and was then killed by PID), as `PID (name)`. */
+  leftBehind: string[];
+  /** The most engine or browser processes of others seen running on the machine during the launch. */
+  others: number;
+  /** Beacons whose page clock and arrival disagreed by more than 50 ms, when arrival time was used instead. */
+  clockFallbacks: number;
+}
+
+const MIB = 1024;
+const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+function pssOf(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    let text: string;
+    try { text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'); } catch { continue; /* exited meanwhile */ }
+    const match = /^Pss:\s+(\d+) kB$/m.exec(text);
+    if (match) total += Number(match[1]);
+  }
+  return total;
+}
+
+interface Stat { state: string; comm: string; startTime: string }
+
+function statOf(pid: number): Stat | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // comm is in parentheses and may hold spaces or ')': the fields are counted after the last ')'.
+    const close = text.lastIndexOf(')');
+    const fields = text.slice(close + 2).split(' ');
+    return { comm: text.slice(text.indexOf('(') + 1, close), state: fields[0] ?? '?', startTime: fields[19] ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The processes of one launch, each known by its PID and its start time, so that a PID the system has since given
+ * to another process is never taken (or killed) for one of ours.
+ */
+class Members {
+  #known = new Map<number, string>();
+
+  add(pids: Iterable<number>): void {
+    for (const pid of pids) {
+      if (this.#known.has(pid)) continue;
+      const stat = statOf(pid);
+      if (stat) this.#known.set(pid, stat.startTime);
+    }
+  }
+
+  has(pid: number): boolean {
+    return this.#known.has(pid);
+  }
+
+  /** The members still running (zombies have exited: they only wait to be reaped). */
+  alive(): number[] {
+    return this.aliveOf(this.#known.keys());
+  }
+
+  aliveOf(pids: Iterable<number>): number[] {
+    return [...pids].filter((pid) => {
+      const stat = statOf(pid);
+      const startTime = this.#known.get(pid);
+      return stat !== undefined && startTime !== undefined && stat.startTime === startTime && stat.state !== 'Z' && stat.state !== 'X';
+    });
+  }
+}
+
+/** Engines and browsers of others on the machine: they share library pages with a launch and so lower its PSS. */
+const ENGINE = /^(gjs|WebKit\w*|chromium|chrome\w*|epiphany\w*|WebKitWebProces|WebKitNetworkPr)$/;
+function othersRunning(ours: Members): number {
+  let count = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = statOf(Number(name));
+    if (stat && stat.state !== 'Z' && ENGINE.test(stat.comm) && !ours.has(Number(name))) count++;
+  }
+  return count;
+}
+
+const describe = (pid: number) => `${pid} (${statOf(pid)?.comm ?? '?'})`;
+
+/** Processes whose environment carries `marker`: those that left the tree by double-forking are found too. */
+function carrying(marker: string): number[] {
+  const found: number[] = [];
+  const needle = Buffer.from(`\0${marker}\0`);
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let environ: Buffer;
+    try { environ = readFileSync(`/proc/${name}/environ`); } catch { continue; }
+    if (Buffer.concat([Buffer.from([0]), environ]).includes(needle)) found.push(Number(name));
+  }
+  return found;
+}
+
+export async function measureLaunch(peer: Peer, round: number, options: LaunchOptions): Promise<LaunchResult> {
+  const result: LaunchResult = { peer: peer.name, round, ok: false, errors: [], leftBehind: [], clockFallbacks: 0, others: 0 };
+  const home = freshHome();
+  const marker = `BENCH_LAUNCH=${randomBytes(6).toString('hex')}`;
+  let launched: Launched | undefined;
+  const members = new Members();
+  let sampling: NodeJS.Timeout | undefined;
+  let polling = true;
+  try {
+    const { file, args, env } = peer.command(home, options.site.url);
+    const [markerName, markerValue] = marker.split('=') as [string, string];
+    const fullEnv: Env = { ...options.env, ...home.env, ...env, [markerName]: markerValue };
+
+    // Others' engines share pages with ours and take CPU time: give them a moment to end before the launch.
+    if (options.quietWaitMs > 0) await waitFor(() => othersRunning(members) === 0, options.quietWaitMs, 250);
+
+    // The probe shows the bare screen before a launch: whatever the last one drew is gone with its window.
+    const clear = await waitFor(async () => every(await options.screen.read(PROBE), isBlack), 3000);
+    if (!clear) result.errors.push('the probe area was not black before the launch');
+
+    const since = Date.now();
+    const start = process.hrtime.bigint();
+    launched = launch(file, args, fullEnv);
+    const pid = launched.pid;
+    let exitedEarly = false;
+    void launched.exited.then(() => { exitedEarly = true; });
+
+    // Memory and the tree's members, every 100 ms; once a second also the processes that left the tree by
+    // double-forking (Chromium's crash handlers do), found by the marker in their environment.
+    let peak = 0;
+    let processes = 0;
+    let samples = 0;
+    let escaped: number[] = [];
+    const sample = () => {
+      const once = samples++ % 10 === 0;
+      if (once) escaped = carrying(marker);
+      const tree = [...new Set([...processTree(pid), ...escaped])];
+      members.add(tree);
+      if (once) result.others = Math.max(result.others, othersRunning(members));
+      const live = members.aliveOf(tree);
+      processes = Math.max(processes, live.length);
+      const pss = pssOf(live);
+      peak = Math.max(peak, pss);
+      return pss;
+    };
+    sample();
+    sampling = setInterval(sample, 100);
+
+    // Pixels, every few milliseconds, until the window's first frame (and the splash panel) are seen.
+    const pixels = (async () => {
+      for (let i = 0; i < 20_000 && polling; i++) {
+        const patch = await options.screen.read(PROBE);
+        const at = msSince(start);
+        if (result.windowFrame === undefined && some(patch, (rgb) => !isBlack(rgb))) result.windowFrame = at;
+        if (peer.splash && result.splashFrame === undefined && every(patch, (rgb) => near(rgb, SPLASH_BLUE))) result.splashFrame = at;
+        if (result.windowFrame !== undefined && (!peer.splash || result.splashFrame !== undefined)) return;
+        if (at > options.timeoutMs) return;
+        await sleep(POLL_MS);
+      }
+    })();
+
+    // The page's moments, and the bare engine's own report of its first paint.
+    const deadline = Date.now() + options.timeoutMs;
+    let moments = options.site.moments(since);
+    for (let i = 0; i < 10_000 && Date.now() < deadline && !exitedEarly; i++) {
+      moments = options.site.moments(since);
+      if (moments?.stamped['frame-after-load'] !== undefined && moments.stamped['first-frame'] !== undefined) break;
+      await sleep(10);
+    }
+    // Settled memory, read `settleMs` after the load event; beacons sent late (Chromium's paint timing) are in by then.
+    const loadArrived = moments?.arrived.load;
+    if (loadArrived !== undefined && !exitedEarly) {
+      await sleep(Math.max(0, loadArrived + options.settleMs - Date.now()));
+      result.settledPss = sample() / MIB;
+      moments = options.site.moments(since);
+    }
+    if (peer.reportsFrame) {
+      const line = /^first-frame (\d+)$/m.exec(launched.output());
+      if (line) result.ownFrame = (Number(line[1]) - Number(start / 1000n)) / 1000;
+      else result.errors.push('no first-frame line on its output');
+    }
+    const at = (name: Moment) => {
+      const stamped = moments?.stamped[name];
+      const arrived = moments?.arrived[name];
+      if (stamped === undefined || arrived === undefined) return undefined;
+      // The page's clock should read a little before the beacon arrived; if not, trust the arrival.
+      if (stamped < since || stamped > arrived + 50) {
+        result.clockFallbacks++;
+        return arrived - since;
+      }
+      return stamped - since;
+    };
+    result.pageFrame = at('first-frame');
+    result.contentfulPaint = at('first-contentful-paint');
+    result.load = at('load');
+    result.frameAfterLoad = at('frame-after-load');
+    if (result.load !== undefined && result.frameAfterLoad !== undefined) result.loadToFrame = result.frameAfterLoad - result.load;
+    if (exitedEarly) result.errors.push(`it exited before its page had loaded: ${launched.output().slice(-2000)}`);
+    else if (result.load === undefined) result.errors.push(`no load beacon within ${options.timeoutMs} ms`);
+    else if (result.frameAfterLoad === undefined) result.errors.push(`no frame after the load within ${options.timeoutMs} ms`);
+
+    polling = false;
+    await pixels;
+    clearInterval(sampling);
+    sampling = undefined;
+    sample();
+    result.peakPss = peak / MIB;
+    result.processes = processes;
+    if (result.windowFrame === undefined) result.errors.push('its window never showed in the probe area');
+    if (peer.splash && result.splashFrame === undefined) result.errors.push('the splash panel never showed in the probe area');
+
+    // SIGTERM, then wait for every process ever seen in the tree, its present members and those that left it.
+    members.add(processTree(pid));
+    members.add(carrying(marker));
+    const stopped = process.hrtime.bigint();
+    try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
+    const left = () => {
+      members.add(processTree(pid));
+      return members.alive();
+    };
+    const gone = await waitFor(() => left().length === 0, options.exitTimeoutMs, 5);
+    if (gone) result.exit = msSince(stopped);
+    // Anything still carrying the launch's marker has escaped the tree (or outlived the wait): it counts as left too.
+    members.add(carrying(marker));
+    const survivors = members.alive();
+    if (survivors.length > 0) {
+      result.leftBehind = survivors.map(describe);
+      result.errors.push(`left running after SIGTERM: ${result.leftBehind.join(', ')}`);
+      for (const survivor of survivors) try { process.kill(survivor, 'SIGKILL'); } catch { /* gone meanwhile */ }
+      if (!(await waitFor(() => members.alive().length === 0, 3000, 20))) {
+        result.errors.push(`survived SIGKILL: ${members.alive().map(describe).join(', ')}`);
+      }
+    }
+    result.ok = result.errors.length === 0;
+  } catch (error) {
+    result.errors.push((error as Error).message);
+  } finally {
+    polling = false;
+    if (sampling) clearInterval(sampling);
+    if (launched) {
+      // After a failure above: end whatever of the launch is still running, by PID.
+      members.add(processTree(launched.pid));
+      members.add(carrying(marker));
+      const rest = members.alive();
+      for (const pid of rest) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+      if (rest.length > 0) {
+        await waitFor(() => members.alive().length === 0, 3000, 20);
+        if (result.leftBehind.length === 0) result.leftBehind = rest.map((pid) => `${pid} (killed after a failure)`);
+      }
+    }
+    home.cleanup();
+  }
+  return result;
+}
+
+/** Polls `check` every `intervalMs` for up to `timeoutMs`; whether it came true. */
+async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs: number, intervalMs = 10): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (let i = 0; i <= Math.ceil(timeoutMs / intervalMs) + 1; i++) {
+    if (await check()) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(intervalMs);
+  }
+  return false;
+}

@@ -1,0 +1,331 @@
+// Turns the launches into figures: median, min and max per figure per peer, each median as a ratio to the better
+// bare engine variant; printed as text, written as Markdown with the machine's versions, and drawn as an SVG chart.
+
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus, release, totalmem } from 'node:os';
+import type { LaunchResult } from './launch.ts';
+import type { OwnCodeResults } from './own-code.ts';
+
+type FigureKey = 'windowFrame' | 'splashFrame' | 'ownFrame' | 'pageFrame' | 'contentfulPaint' | 'load' | 'frameAfterLoad' | 'loadToFrame' |
+  'peakPss' | 'settledPss' | 'processes' | 'exit';
+
+interface Figure {
+  key: FigureKey;
+  label: string;
+  unit: 'ms' | 'MiB' | '';
+  /** The bare engine's figure the ratio is taken against, when it is another one. */
+  against?: FigureKey;
+}
+
+export const FIGURES: readonly Figure[] = [
+  { key: 'windowFrame', label: 'first window frame, on screen', unit: 'ms' },
+  { key: 'splashFrame', label: 'splash panel frame, on screen', unit: 'ms', against: 'windowFrame' },
+  { key: 'ownFrame', label: 'first window paint, its own after-paint', unit: 'ms' },
+  { key: 'pageFrame', label: 'page first frame, two rAF from the head', unit: 'ms' },
+  { key: 'contentfulPaint', label: 'first contentful paint, Paint Timing', unit: 'ms' },
+  { key: 'load', label: 'page load event', unit: 'ms' },
+  { key: 'frameAfterLoad', label: 'first frame after load, rAF in its handler', unit: 'ms' },
+  { key: 'loadToFrame', label: 'gap: load → next frame', unit: 'ms' },
+  { key: 'peakPss', label: 'peak PSS', unit: 'MiB' },
+  { key: 'settledPss', label: 'settled PSS, load + 2 s', unit: 'MiB' },
+  { key: 'processes', label: 'processes in the tree, most at once', unit: '' },
+  { key: 'exit', label: 'SIGTERM → whole tree gone', unit: 'ms' },
+];
+
+const BARE = ['bare-cairo', 'bare-gl'];
+
+export interface Stat {
+  n: number;
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function stat(values: readonly number[]): Stat | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return { n: sorted.length, median, min: sorted[0]!, max: sorted.at(-1)! };
+}
+
+export interface Row {
+  figure: Figure;
+  peer: string;
+  stat: Stat;
+  /** This median over the better bare variant's median of the same (or the `against`) figure. */
+  ratio: number | undefined;
+}
+
+export function summarise(results: readonly LaunchResult[], peers: readonly string[]): Row[] {
+  const of = (peer: string, key: FigureKey) =>
+    stat(results.filter((r) => r.peer === peer).map((r) => r[key]).filter((v): v is number => typeof v === 'number'));
+  const rows: Row[] = [];
+  for (const figure of FIGURES) {
+    const bareKey = figure.against ?? figure.key;
+    const bare = BARE.map((peer) => of(peer, bareKey)?.median).filter((v): v is number => v !== undefined && v > 0);
+    const best = bare.length > 0 ? Math.min(...bare) : undefined;
+    for (const peer of peers) {
+      const s = of(peer, figure.key);
+      if (s) rows.push({ figure, peer, stat: s, ratio: best === undefined ? undefined : s.median / best });
+    }
+  }
+  return rows;
+}
+
+const whole = (value: number) => value.toFixed(0);
+const ratioText = (ratio: number | undefined) => (ratio === undefined ? '–' : `${ratio.toFixed(2)}×`);
+
+/** The table as rows of cells: figure, peer, n, median, min, max, ratio. */
+function cells(rows: readonly Row[]): string[][] {
+  return rows.map(({ figure, peer, stat: s, ratio }) => [
+    `${figure.label}${figure.unit ? ` (${figure.unit})` : ''}`,
+    peer,
+    String(s.n),
+    whole(s.median),
+    whole(s.min),
+    whole(s.max),
+    ratioText(ratio),
+  ]);
+}
+
+const HEADER = ['figure', 'peer', 'n', 'median', 'min', 'max', 'median ÷ best bare'];
+
+export function textTable(rows: readonly Row[]): string {
+  const body = cells(rows);
+  const widths = HEADER.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
+  const line = (r: string[]) => r.map((c, i) => (i >= 2 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
+  let previous = '';
+  const lines = [line(HEADER), widths.map((w) => '-'.repeat(w)).join('  ')];
+  for (const r of body) {
+    if (previous && r[0] !== previous) lines.push('');
+    previous = r[0]!;
+    lines.push(line(r));
+  }
+  return lines.join('\n');
+}
+
+function markdownTable(rows: readonly Row[]): string {
+  const body = cells(rows);
+  let previous = '';
+  const lines = [`| ${HEADER.join(' | ')} |`, `| --- | --- | ${HEADER.slice(2).map(() => '---:').join(' | ')} |`];
+  for (const r of body) {
+    const shown = r[0] === previous ? [''] : [r[0]!];
+    previous = r[0]!;
+    lines.push(`| ${[...shown, ...r.slice(1)].join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The machine
+
+function quiet(command: string, args: string[]): string | undefined {
+  try {
+    return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 }).trim();
+  } catch {
+    return undefined;
+  }
+}
+const dpkg = (name: string) => quiet('dpkg-query', ['-W', '-f', '${Version}', name]);
+
+export function machine(): [string, string][] {
+  const cpu = /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0]?.model ?? '?';
+  const os = /^PRETTY_NAME="?([^"\n]+)"?$/m.exec(readFileSync('/etc/os-release', 'utf8'))?.[1] ?? '?';
+  const or = (value: string | undefined, otherwise = 'not installed') => value ?? otherwise;
+  return [
+    ['system', `${os}, Linux ${release()}`],
+    ['CPU', `${cpu}, ${cpus().length} logical CPUs, ${(totalmem() / 2 ** 30).toFixed(0)} GiB memory, no GPU (Mesa ${or(dpkg('libgl1-mesa-dri'), '?')} software GL)`],
+    ['gjs', or(quiet('gjs', ['--version']))],
+    ['GTK 4', or(dpkg('libgtk-4-1'))],
+    ['WebKitGTK 6.0', or(dpkg('libwebkitgtk-6.0-4'))],
+    ['Chromium', or(quiet('/usr/bin/chromium', ['--version'])?.split('\n').at(-1))],
+    ['GNOME Web', `${or(quiet('/usr/bin/epiphany', ['--version']))}${dpkg('libwebkit2gtk-4.1-0') ? ` (GTK ${dpkg('libgtk-3-0')}, WebKitGTK 4.1 ${dpkg('libwebkit2gtk-4.1-0')})` : ''}`],
+    ['Xvfb', or(dpkg('xvfb'))],
+    ['Node', process.version],
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The chart: grouped bars of the medians, times on the left, memory on the right.
+
+const COLOURS: Record<string, string> = {
+  app: '#033486',
+  'bare-cairo': '#2e8b57',
+  'bare-gl': '#8fbc8f',
+  chromium: '#d2691e',
+  epiphany: '#8a5cb8',
+};
+const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+export function chart(rows: readonly Row[], peers: readonly string[]): string {
+  const panels: { title: string; unit: string; keys: FigureKey[]; names: string[] }[] = [
+    { title: 'Time from spawn, and SIGTERM to exit (ms, median)', unit: 'ms',
+      keys: ['windowFrame', 'pageFrame', 'load', 'frameAfterLoad', 'exit'],
+      names: ['window frame', 'page frame', 'load', 'frame after load', 'SIGTERM → gone'] },
+    { title: 'Memory (PSS, MiB, median)', unit: 'MiB', keys: ['peakPss', 'settledPss'], names: ['peak', 'settled'] },
+  ];
+  const shown = peers.filter((peer) => rows.some((r) => r.peer === peer));
+  const bar = 14;
+  const gap = 18;
+  const top = 56;
+  const plotHeight = 220;
+  const parts: string[] = [];
+  let x = 20;
+  for (const panel of panels) {
+    const values = rows.filter((r) => panel.keys.includes(r.figure.key) && shown.includes(r.peer));
+    const max = Math.max(1, ...values.map((r) => r.stat.median));
+    const { top: scale, steps } = axis(max);
+    const groupWidth = shown.length * bar + gap;
+    const width = 50 + panel.keys.length * groupWidth;
+    const left = x + 44;
+    parts.push(`<text x="${x}" y="${top - 26}" font-size="13" font-weight="bold">${escape(panel.title)}</text>`);
+    for (let i = 0; i <= steps; i++) {
+      const y = top + plotHeight - (plotHeight * i) / steps;
+      parts.push(`<line x1="${left}" y1="${y}" x2="${x + width}" y2="${y}" stroke="#ddd"/>`);
+      parts.push(`<text x="${left - 6}" y="${y + 4}" font-size="10" text-anchor="end">${Math.round((scale * i) / steps)}</text>`);
+    }
+    panel.keys.forEach((key, g) => {
+      const groupLeft = left + gap / 2 + g * groupWidth;
+      shown.forEach((peer, p) => {
+        const row = values.find((r) => r.figure.key === key && r.peer === peer);
+        if (!row) return;
+        const h = (row.stat.median / scale) * plotHeight;
+        const bx = groupLeft + p * bar;
+        parts.push(`<rect x="${bx}" y="${(top + plotHeight - h).toFixed(1)}" width="${bar - 2}" height="${h.toFixed(1)}" fill="${COLOURS[peer] ?? '#888'}"><title>${escape(`${peer}, ${row.figure.label}: ${row.stat.median.toFixed(0)} ${panel.unit}`)}</title></rect>`);
+        parts.push(`<text x="${bx + (bar - 2) / 2}" y="${(top + plotHeight - h - 3).toFixed(1)}" font-size="8" text-anchor="middle">${row.stat.median.toFixed(0)}</text>`);
+      });
+      parts.push(`<text x="${groupLeft + (shown.length * bar) / 2}" y="${top + plotHeight + 16}" font-size="11" text-anchor="middle">${escape(panel.names[g]!)}</text>`);
+    });
+    parts.push(`<line x1="${left}" y1="${top + plotHeight}" x2="${x + width}" y2="${top + plotHeight}" stroke="#333"/>`);
+    x += width + 40;
+  }
+  const legendY = top + plotHeight + 44;
+  shown.forEach((peer, i) => {
+    const lx = 64 + i * 130;
+    parts.push(`<rect x="${lx}" y="${legendY - 10}" width="12" height="12" fill="${COLOURS[peer] ?? '#888'}"/>`);
+    parts.push(`<text x="${lx + 18}" y="${legendY}" font-size="12">${escape(peer)}</text>`);
+  });
+  const totalWidth = Math.max(x, 64 + shown.length * 130);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${totalWidth}" height="${legendY + 16}" viewBox="0 0 ${totalWidth} ${legendY + 16}" font-family="sans-serif">
+<rect width="100%" height="100%" fill="white"/>
+${parts.join('\n')}
+</svg>
+`;
+}
+
+/** The axis: a round top at or above `value`, and how many equal steps up to it read as round numbers. */
+function axis(value: number): { top: number; steps: number } {
+  const power = 10 ** Math.floor(Math.log10(value));
+  const choices: [number, number][] = [[1, 5], [1.2, 4], [1.5, 5], [2, 4], [2.5, 5], [3, 3], [4, 4], [5, 5], [6, 3], [8, 4], [10, 5]];
+  for (const [lead, steps] of choices) if (lead * power >= value) return { top: lead * power, steps };
+  return { top: 10 * power, steps: 5 };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The Markdown page
+
+export interface RunInfo {
+  rounds: number;
+  peers: { name: string; label: string }[];
+  skipped: { name: string; reason: string }[];
+  date: string;
+  durationS: number;
+  pollMs: number;
+  quietWaitMs: number;
+}
+
+export function markdown(rows: readonly Row[], results: readonly LaunchResult[], info: RunInfo, own: OwnCodeResults | undefined): string {
+  const failures = results.filter((r) => !r.ok);
+  const left = results.filter((r) => r.leftBehind.length > 0);
+  const fallbacks = results.reduce((sum, r) => sum + r.clockFallbacks, 0);
+  const busy = results.filter((r) => r.others > 0);
+  return `# Benchmarks
+
+How the app starts, draws, loads a page, uses memory and exits, next to a bare GTK 4 window holding one WebKitGTK web
+view (in two variants), Chromium in app mode and GNOME Web, all opening the same local HTTPS page. Made by
+\`npm run bench\` (\`--rounds N\`, default 10; \`--only app,bare,chromium,epiphany\`), last on ${info.date}:
+${info.rounds} round${info.rounds === 1 ? '' : 's'}, the peers launched in turn within each round, in ${info.durationS.toFixed(0)} s. It runs as root (it
+trusts its test CA in the system store while it runs); \`bash bench/setup.sh\` installs Chromium and GNOME Web, and
+the bench skips either when it is missing.
+
+![Medians of the figures below, per peer](benchmarks.svg)
+
+## The peers
+
+${[...info.peers.map((p) => `- \`${p.name}\`: ${p.label}`), ...info.skipped.map((s) => `- \`${s.name}\`: not run here (${s.reason})`)].join('\n')}
+
+## Results
+
+Times are from the spawn of the process, in milliseconds; memory is the PSS of the whole process tree, in MiB. The
+last column is each median over the median of the better of the two bare engine variants for the same figure (for
+the splash panel, over the bare engine's first window frame), so it is 1.00× for one of them.
+
+${markdownTable(rows)}
+
+${failures.length === 0 ? 'Every launch reported every moment and left nothing running.' : `Failed launches (${failures.length} of ${results.length}):
+
+${failures.map((r) => `- round ${r.round}, \`${r.peer}\`: ${r.errors.map((e) => e.split('\n')[0]).join('; ')}`).join('\n')}`}
+
+Processes left behind after SIGTERM (killed by PID): ${left.length === 0 ? 'none.' : left.map((r) => `round ${r.round}, \`${r.peer}\`: ${r.leftBehind.join(', ')}`).join('; ')}
+${busy.length > 0 ? `\n${busy.length} of ${results.length} launches ran while processes of other GJS programs, WebKit engines or browsers were
+running on the machine (up to ${Math.max(...busy.map((r) => r.others))} at once). Those share library pages with the launch, which lowers its PSS (shared
+pages are split between their users), and they compete for the CPU: compare figures from a quiet machine.
+` : ''}${fallbacks > 0 ? `\n${fallbacks} beacon${fallbacks === 1 ? '' : 's'} had a page clock that disagreed with its arrival by more than 50 ms; their arrival time was used.\n` : ''}
+${own ? ownCodeSection(own) : ''}
+## The machine
+
+| | |
+| --- | --- |
+${machine().map(([k, v]) => `| ${k} | ${escapeCell(v)} |`).join('\n')}
+
+One Xvfb screen (1280x1024x24) with a private D-Bus session bus that activates no services, no window manager, no
+GPU: GTK's GL renderer and WebKit's DMA-BUF renderer run on Mesa's software rasteriser.
+
+## How each figure is taken
+
+- **The site**: an HTTPS server on 127.0.0.1 with a throwaway CA limited to loopback addresses, trusted in the system
+  store for the WebKit peers while the bench runs and, for Chromium, in a fresh NSS database in the launch's own
+  HOME (\`certutil -A -t C,,\`). No peer is told to ignore certificate errors. The page (HTML, a stylesheet, a
+  script and an SVG image, all \`no-store\`) sends beacons stamped with its own clock
+  (\`performance.timeOrigin + performance.now()\`): at two \`requestAnimationFrame\` callbacks from its head (its
+  first frame has been drawn), at its load event, and at one \`requestAnimationFrame\` callback from the load handler
+  (the next frame begins); and its \`first-contentful-paint\` entry where the engine has Paint Timing. For a page this
+  small the load event can come before the second callback from the head.
+- **Each launch** gets a fresh HOME, XDG directories and runtime directory, so every profile, cache and cookie jar
+  starts empty. The peers run one after another, never two at once; before each launch the bench waits up to
+  ${(info.quietWaitMs / 1000).toFixed(0)} s for other GJS programs, WebKit engines and browsers on the machine to end.
+- **Window frames** are read from outside, by the X protocol's GetImage on a 12×12 patch of the screen every
+  ${info.pollMs} ms or so: the first window frame is the first non-black pixel in the patch (the screen is black
+  before each launch), the app's splash panel the first time the whole patch is its dark blue (#033486). The patch
+  lies in every window: all are 420×780 at the top left. The bare engine also prints its frame clock's first
+  \`after-paint\`, which comes before the pixels reach the X server.
+- **Memory**: the sum of \`Pss\` from \`/proc/PID/smaps_rollup\` over the process tree (web, network and sandbox
+  processes included), sampled every 100 ms from the spawn (peak), and once 2 s after the load event (settled).
+- **Exit**: SIGTERM to the launched process, then the time until every process ever seen in its tree has exited,
+  and every process that carries the launch's marker in its environment (Chromium's crash handlers leave the tree by
+  forking twice; they are counted in its memory and its exit too). Anything still running 5 s after SIGTERM, or
+  carrying the marker once the tree has gone, is a failure: it is reported above and killed by its PID.
+`;
+}
+
+const escapeCell = (text: string) => text.replace(/\|/g, '\\|');
+
+function ownCodeSection(own: OwnCodeResults): string {
+  return `## Our own code, in process
+
+Measured under Node ${own.node} with the toolkit, the home page and the web view region driven by a fake clock and
+a recording engine (\`bench/own-code.ts\`). Times are medians over ${own.batches} batches of ${own.perBatch}
+operations (min and max are of the batch means); heap is \`heapUsed\` growth per operation with no collection in between.
+
+| operation | median | min | max | heap per operation |
+| --- | ---: | ---: | ---: | ---: |
+${own.operations.map((o) => `| ${o.label} | ${o.median.toFixed(2)} µs | ${o.min.toFixed(2)} µs | ${o.max.toFixed(2)} µs | ${o.heapBytes.toFixed(0)} B |`).join('\n')}
+
+A burst of ${own.burst.reports} rectangle reports (window sizes alternating, the fake clock moved on
+${own.burst.stepMs} ms between reports; ${own.burst.usPerReport.toFixed(1)} µs and ${own.burst.heapBytes.toFixed(0)} B a report) started ${own.burst.timersStarted} timer${own.burst.timersStarted === 1 ? '' : 's'}, never more than
+${own.burst.mostPending} pending at once, and sent ${own.burst.resizes} resize to the engine once the burst was over.
+Target: a rebuild, layout and paint under 0.1 ms (${own.target.met ? 'met' : 'not met'}: ${own.target.medianUs.toFixed(1)} µs); no timer per report beyond the one pending (${own.burst.mostPending <= 1 ? 'met' : 'not met'}).
+`;
+}

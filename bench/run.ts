@@ -1,0 +1,175 @@
+// `npm run bench`: launches the app and its peers in turn, round after round, against a local HTTPS site on one
+// Xvfb screen, then prints the figures and writes docs/benchmarks.md and docs/benchmarks.svg. Needs root: the
+// test CA is trusted in the system store while it runs (and taken out again at the end).
+//
+//   npm run bench -- [--rounds N] [--only app,bare,chromium,epiphany] [--out DIR] [--json FILE]
+//                    [--timeout MS] [--quiet-wait MS] [--skip-own-code]
+//
+// Before each launch it waits up to --quiet-wait (10 s) for other GJS programs, WebKit engines and browsers on the
+// machine to end: they share library pages with a launch (lowering its PSS) and compete for the CPU.
+//
+// `--only` takes peer names (app, bare-cairo, bare-gl, chromium, epiphany); `bare` stands for both bare variants.
+// Chromium and GNOME Web come from `bash bench/setup.sh`; a peer that is not installed is skipped and said so.
+
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs, promisify } from 'node:util';
+import * as esbuild from 'esbuild';
+import { makeTestCa, startDisplay, trustTestCa } from '../test/e2e/harness.ts';
+import type { Display } from '../test/e2e/harness.ts';
+import { ROOT, buildApp } from '../test/e2e/app.ts';
+import { POLL_MS, measureLaunch } from './launch.ts';
+import type { LaunchResult } from './launch.ts';
+import { appPeer, barePeer, chromiumPeer, epiphanyPeer } from './peers.ts';
+import type { Peer } from './peers.ts';
+import { chart, markdown, summarise, textTable } from './report.ts';
+import { ownCodeText } from './own-code.ts';
+import type { OwnCodeResults } from './own-code.ts';
+import { startBenchSite } from './site.ts';
+import type { BenchSite } from './site.ts';
+import { XScreen } from './x-screen.ts';
+
+const ALL = ['app', 'bare-cairo', 'bare-gl', 'chromium', 'epiphany'];
+
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '10' },
+    only: { type: 'string' },
+    out: { type: 'string', default: join(ROOT, 'docs') },
+    json: { type: 'string' },
+    timeout: { type: 'string', default: '20000' },
+    'quiet-wait': { type: 'string', default: '10000' },
+    'skip-own-code': { type: 'boolean', default: false },
+  },
+});
+
+function fail(message: string): never {
+  console.error(`bench: ${message}`);
+  process.exit(2);
+}
+
+const rounds = Number(values.rounds);
+if (!Number.isInteger(rounds) || rounds < 1 || rounds > 100) fail(`--rounds takes a whole number from 1 to 100, not ${values.rounds}`);
+const timeoutMs = Number(values.timeout);
+if (!Number.isFinite(timeoutMs) || timeoutMs < 1000 || timeoutMs > 120_000) fail(`--timeout takes 1000 to 120000 ms, not ${values.timeout}`);
+const quietWaitMs = Number(values['quiet-wait']);
+if (!Number.isFinite(quietWaitMs) || quietWaitMs < 0 || quietWaitMs > 120_000) fail(`--quiet-wait takes 0 to 120000 ms, not ${values['quiet-wait']}`);
+const wanted = values.only === undefined ? ALL : [...new Set(values.only.split(',').flatMap((name) => {
+  const trimmed = name.trim();
+  if (trimmed === 'bare') return ['bare-cairo', 'bare-gl'];
+  if (!ALL.includes(trimmed)) fail(`unknown peer ${JSON.stringify(trimmed)}; the peers are ${ALL.join(', ')} (and bare for both bare ones)`);
+  return [trimmed];
+}))].sort((a, b) => ALL.indexOf(a) - ALL.indexOf(b));
+if (process.getuid?.() !== 0) fail('run it as root: the test CA is trusted in the system store while it runs');
+
+// Ctrl-C or SIGTERM still runs the harness's exit handlers, which kill what is left and take the CA out of the store.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
+
+const exec = promisify(execFile);
+const started = Date.now();
+const scratch = mkdtempSync(join(tmpdir(), 'bench-'));
+let appOut: string | undefined;
+const removeScratch = () => {
+  for (const dir of [scratch, appOut]) if (dir) rmSync(dir, { recursive: true, force: true });
+};
+process.on('exit', removeScratch);
+let display: Display | undefined;
+let site: BenchSite | undefined;
+let screen: XScreen | undefined;
+let untrust: (() => void) | undefined;
+const results: LaunchResult[] = [];
+const peers: Peer[] = [];
+const skipped: { name: string; reason: string }[] = [];
+
+try {
+  const ca = await makeTestCa(join(scratch, 'ca'));
+  untrust = trustTestCa(ca).untrust;
+  site = await startBenchSite(ca.cert, ca.key);
+  display = await startDisplay({ width: 1280, height: 1024 });
+  screen = await XScreen.open(display.display);
+
+  const candidates: Peer[] = [];
+  if (wanted.includes('app')) {
+    console.log('bench: building the app for the test site');
+    appOut = await buildApp(site.url);
+    candidates.push(appPeer(appOut));
+  }
+  if (wanted.some((name) => name.startsWith('bare-'))) {
+    const script = join(scratch, 'bare-engine.js');
+    await esbuild.build({
+      entryPoints: [join(ROOT, 'bench/bare-engine.ts')],
+      bundle: true,
+      format: 'esm',
+      target: 'firefox102', // GJS 1.74 runs SpiderMonkey 102
+      external: ['gi://*', 'system'],
+      outfile: script,
+      logLevel: 'warning',
+    });
+    for (const variant of ['cairo', 'gl'] as const) if (wanted.includes(`bare-${variant}`)) candidates.push(barePeer(script, variant));
+  }
+  if (wanted.includes('chromium')) candidates.push(chromiumPeer(ca.caCertFile));
+  if (wanted.includes('epiphany')) candidates.push(epiphanyPeer);
+  for (const peer of candidates) {
+    const reason = peer.missing();
+    if (reason) {
+      skipped.push({ name: peer.name, reason });
+      console.log(`bench: skipping ${peer.name}: ${reason}`);
+    } else peers.push(peer);
+  }
+  if (peers.length === 0) fail('nothing to run');
+
+  for (let round = 1; round <= rounds; round++) {
+    for (const peer of peers) {
+      const result = await measureLaunch(peer, round, {
+        site, screen, env: display.env, timeoutMs, settleMs: 2000, exitTimeoutMs: 5000, quietWaitMs,
+      });
+      results.push(result);
+      const figure = (value: number | undefined, unit = 'ms') => (value === undefined ? '–' : `${value.toFixed(0)} ${unit}`);
+      console.log(`round ${round}/${rounds} ${peer.name.padEnd(10)} ` +
+        `window ${figure(result.splashFrame ?? result.windowFrame)}, load ${figure(result.load)}, ` +
+        `frame after load ${figure(result.frameAfterLoad)}, peak ${figure(result.peakPss, 'MiB')}, exit ${figure(result.exit)}` +
+        (result.others > 0 ? `  (${result.others} processes of other engines running)` : '') +
+        (result.ok ? '' : `  FAILED: ${result.errors.map((e) => e.split('\n')[0]).join('; ')}`));
+    }
+  }
+} finally {
+  screen?.close();
+  await display?.stop();
+  await site?.close();
+  untrust?.();
+  removeScratch();
+}
+
+let own: OwnCodeResults | undefined;
+if (!values['skip-own-code']) {
+  // In a process of its own, with the collector exposed and a young generation large enough not to run during a reading.
+  const { stdout } = await exec(process.execPath, ['--expose-gc', '--max-semi-space-size=64', '--import', 'tsx',
+    join(ROOT, 'bench/own-code.ts'), '--json'], { cwd: ROOT, timeout: 120_000 });
+  own = JSON.parse(stdout) as OwnCodeResults;
+}
+
+const names = peers.map((p) => p.name);
+const rows = summarise(results, names);
+console.log(`\n${textTable(rows)}\n`);
+const failed = results.filter((r) => !r.ok);
+console.log(failed.length === 0 ? 'every launch reported every moment and left nothing running'
+  : `${failed.length} of ${results.length} launches failed (see ${join(values.out, 'benchmarks.md')})`);
+if (own) console.log(`\nour own code:\n${ownCodeText(own)}`);
+
+const out = resolve(values.out);
+mkdirSync(out, { recursive: true });
+const info = {
+  rounds,
+  peers: peers.map((p) => ({ name: p.name, label: p.label })),
+  skipped,
+  date: new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
+  durationS: (Date.now() - started) / 1000,
+  pollMs: POLL_MS,
+  quietWaitMs,
+};
+writeFileSync(join(out, 'benchmarks.md'), markdown(rows, results, info, own));
+writeFileSync(join(out, 'benchmarks.svg'), chart(rows, names));
+if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own }, null, 2));
+console.log(`\nwrote ${join(out, 'benchmarks.md')} and ${join(out, 'benchmarks.svg')}`);

@@ -1,0 +1,63 @@
+// The bench end to end, shortened: one round of the app and the bare engine (software path). Its figures are not
+// judged here, only that it measures them, writes them out and leaves nothing running.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { after, test } from 'node:test';
+import { ROOT } from './app.ts';
+
+const out = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
+after(() => rmSync(out, { recursive: true, force: true }));
+
+/** Live processes whose environment holds `entry`. */
+function carrying(entry: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(entry)) continue;
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (!/\) [ZX] /.test(stat)) found.push(stat.slice(0, stat.indexOf(')') + 1));
+    } catch { /* exited meanwhile */ }
+  }
+  return found;
+}
+
+test('one short round of the bench measures the app and the bare engine and leaves nothing running', { timeout: 90_000 }, async () => {
+  // Inherited by every process the bench starts, so any left behind is found afterwards.
+  const tag = `BENCH_SMOKE=${randomBytes(6).toString('hex')}`;
+  const json = join(out, 'results.json');
+  const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', 'bench/run.ts', '--rounds', '1', '--only', 'app,bare-cairo', '--timeout', '10000',
+      '--quiet-wait', '0', '--out', out, '--json', json], { cwd: ROOT, env: { ...process.env, [tag.split('=')[0]!]: tag.split('=')[1] }, timeout: 80_000 },
+    (error, stdout, stderr) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, output: stdout + stderr }));
+  });
+  assert.equal(code, 0, output);
+
+  const { results } = JSON.parse(readFileSync(json, 'utf8')) as { results: Record<string, unknown>[] };
+  assert.deepEqual(results.map((r) => r.peer), ['app', 'bare-cairo']);
+  for (const result of results) {
+    for (const figure of ['windowFrame', 'peakPss']) {
+      assert.ok(typeof result[figure] === 'number' && result[figure] > 0, `${result.peer} has a ${figure}: ${JSON.stringify(result)}`);
+    }
+  }
+  const bare = results[1]!;
+  for (const figure of ['pageFrame', 'load', 'frameAfterLoad', 'settledPss', 'exit']) {
+    assert.equal(typeof bare[figure], 'number', `the bare engine has a ${figure}: ${JSON.stringify(bare)}`);
+  }
+
+  // The table, printed and written, holds a row of numbers for each of the two.
+  const page = readFileSync(join(out, 'benchmarks.md'), 'utf8');
+  for (const peer of ['app', 'bare-cairo']) {
+    const row = new RegExp(`^\\| [^|]* \\| ${peer} \\| 1 \\| \\d+ \\| \\d+ \\| \\d+ \\| [\\d.]+× \\|$`, 'm');
+    assert.match(page, row);
+    assert.match(output, new RegExp(`^first window frame.* ${peer} +1 +\\d+ +\\d+ +\\d+ +[\\d.]+×$`, 'm'));
+  }
+  assert.match(page, /\| WebKitGTK 6\.0 \| 2\.\d+/);
+  assert.match(readFileSync(join(out, 'benchmarks.svg'), 'utf8'), /^<svg [^>]*>[\s\S]*<rect [\s\S]*<\/svg>\n$/);
+
+  assert.deepEqual(carrying(tag), [], 'nothing the bench started is still running');
+});
