@@ -56,6 +56,7 @@ export class Tree {
   #reports: (() => void)[] = [];
   #shell: ShellSettings | undefined;
   #home: PageEntry | undefined;
+  #unmounted = false;
 
   constructor(root: Component, services: TreeServices) {
     this.#root = root;
@@ -77,6 +78,7 @@ export class Tree {
 
   /** Builds the tree for the present window, so that the shell's settings are known. */
   build(): void {
+    if (this.#unmounted) return;
     this.#node = this.#reconcile(this.#node, this.#root, undefined);
     // Cleared after building: opening the home page during the build needs no second one.
     this.#dirty = false;
@@ -107,8 +109,10 @@ export class Tree {
     for (const report of reports) report();
   }
 
-  /** Tears every state down; the tree shows nothing afterwards. */
+  /** Tears every state down; the tree shows nothing afterwards, whatever it is asked. */
   unmount(): void {
+    // For good: a frame asked for while the window closes must not set the states up again.
+    this.#unmounted = true;
     if (this.#node) unmountNode(this.#node);
     this.#node = undefined;
     this.#reports = [];

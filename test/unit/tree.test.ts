@@ -90,6 +90,9 @@ describe('tree', () => {
     assert.deepEqual(log, ['set up']);
     tree.unmount();
     assert.deepEqual(log, ['set up', 'torn down']);
+    assert.deepEqual(tree.frame({ width: 300, height: 300 }), [], 'an unmounted tree draws nothing');
+    tree.deliverReports();
+    assert.deepEqual(log, ['set up', 'torn down'], 'and sets nothing up again');
   });
 
   it('replaces a subtree whose component changes type', () => {
