@@ -10,7 +10,10 @@ type Reason = 'No connection' | "The site's certificate is not valid" | 'Server 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** A page in the app's colours saying why the site cannot be shown, with a way to try again. */
+/**
+ * A page in the app's colours saying why the site cannot be shown, with a way to try again: a
+ * new request for the address, since reloading would only show this page again.
+ */
 export function failurePage(uri: string, reason: Reason): string {
   const host = escapeHtml(GLib.Uri.parse(uri, GLib.UriFlags.NONE)?.get_host() ?? uri);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -23,7 +26,7 @@ button { align-self: flex-start; font: inherit; font-weight: bold; color: #03348
 </style></head><body><main>
 <h1>${host} cannot be reached</h1>
 <p id="reason">${escapeHtml(reason)}</p>
-<button id="try-again" onclick="location.reload()" autofocus>Try again</button>
+<button id="try-again" data-uri="${escapeHtml(uri)}" onclick="location.replace(this.dataset.uri)" autofocus>Try again</button>
 </main></body></html>`;
 }
 
