@@ -20,6 +20,11 @@ const WEB_SCHEMES = new Set(['http', 'https']);
 /** Never handed to the desktop; the view applies WebKit's own rules to them (and ours to file:). */
 const LOCAL_SCHEMES = new Set(['file', 'javascript', 'data', 'blob', 'about']);
 
+/** Plain-HTTP loads from an HTTPS page, in WebKit's content-blocker rule format. */
+const MIXED_CONTENT_RULES = JSON.stringify([
+  { trigger: { 'url-filter': '^http:', 'if-top-url': ['^https:'] }, action: { type: 'block' } },
+]);
+
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
 
@@ -33,8 +38,11 @@ export class WebKitEngine implements WebViewEngine {
   /** What sits in the layer: the view with its find bar. */
   private frame: Gtk.Overlay | undefined;
   private stopHandlingFailures: (() => void) | undefined;
-  /** Clearing started by `prepare`, for the first creation. */
-  private prepared: Clearing | undefined;
+  /** The clearing started by `prepare`, for the first creation. */
+  private prepared: Pending | undefined;
+  /** The mixed-content rules, compiled once and added to every view. */
+  private filter: Pending | undefined;
+  private compiledFilter: WebKit.UserContentFilter | undefined;
 
   constructor(options: { layer: () => Gtk.Fixed }) {
     this.layer = options.layer;
@@ -64,6 +72,38 @@ export class WebKitEngine implements WebViewEngine {
     const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
     if (host) session.prefetch_dns(host);
     this.prepared = clearData(session, settings);
+    this.compileFilter();
+  }
+
+  /**
+   * WebKit refuses plain-HTTP scripts and fetches in an HTTPS page but still loads images from
+   * addresses it counts as trustworthy (loopback): these rules refuse every plain-HTTP
+   * sub-resource of an HTTPS page.
+   * https://webkitgtk.org/reference/webkitgtk/stable/class.UserContentFilterStore.html
+   */
+  private compileFilter(): Pending {
+    if (this.filter) return this.filter;
+    const name = Gio.Application.get_default()?.get_application_id() ?? FALLBACK_NAME;
+    const store = WebKit.UserContentFilterStore.new(GLib.build_filenamev([GLib.get_user_cache_dir(), name, 'content-filters']));
+    let done = false;
+    let waiting: (() => void) | undefined;
+    store.save('mixed-content', new TextEncoder().encode(MIXED_CONTENT_RULES), null, (_store, result) => {
+      try {
+        this.compiledFilter = store.save_finish(result);
+      } catch (error) {
+        console.warn(`Could not compile the mixed-content rules: ${error}`);
+      }
+      done = true;
+      waiting?.();
+      waiting = undefined;
+    });
+    this.filter = {
+      whenDone(then) {
+        if (done) then();
+        else waiting = then;
+      },
+    };
+    return this.filter;
   }
 
   create(rect: Rect, address: string, settings: WebViewSettings): void {
@@ -124,9 +164,14 @@ export class WebKitEngine implements WebViewEngine {
     // No request has been sent since a prepared clearing began, so it stands for this creation's.
     const clearing = this.prepared ?? clearData(session, settings);
     this.prepared = undefined;
-    clearing.whenDone(() => {
-      if (this.view === view) view.load_uri(address);
-    });
+    const filter = this.compileFilter();
+    clearing.whenDone(() =>
+      filter.whenDone(() => {
+        if (this.view !== view) return;
+        if (this.compiledFilter) view.get_user_content_manager().add_filter(this.compiledFilter);
+        view.load_uri(address);
+      }),
+    );
   }
 
   resize(rect: Rect): void {
@@ -178,8 +223,8 @@ export class WebKitEngine implements WebViewEngine {
   }
 }
 
-/** Clearing of website data, which runs in the network process; `whenDone` waits for it. */
-interface Clearing {
+/** Pending of website data, which runs in the network process; `whenDone` waits for it. */
+interface Pending {
   whenDone(then: () => void): void;
 }
 
@@ -188,7 +233,7 @@ interface Clearing {
  * no old cookie: the clearing is asynchronous.
  * https://webkitgtk.org/reference/webkitgtk/stable/method.WebsiteDataManager.clear.html
  */
-function clearData(session: WebKit.NetworkSession, settings: WebViewSettings): Clearing {
+function clearData(session: WebKit.NetworkSession, settings: WebViewSettings): Pending {
   const types =
     (settings.clearCookies ? WebKit.WebsiteDataTypes.COOKIES : 0) |
     (settings.clearCache ? WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE : 0);
