@@ -11,6 +11,7 @@ packages=(
   xvfb xauth xdotool imagemagick dbus-daemon libnss3-tools openssl ca-certificates fonts-dejavu-core
   desktop-file-utils appstream lintian x11-utils   # checks of the desktop files, the package, the window
   openbox                                # a window manager for the full-screen test
+  iproute2 util-linux                    # a network namespace for the network-comes-back test
 )
 missing=()
 for p in "${packages[@]}"; do

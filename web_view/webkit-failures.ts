@@ -85,9 +85,15 @@ export function handleFailures(view: WebKit.WebView): () => void {
   const monitor = Gio.NetworkMonitor.get_default() as unknown as {
     connect(signal: 'network-changed', handler: (monitor: unknown, available: boolean) => void): number;
     disconnect(id: number): void;
+    get_network_available(): boolean;
   };
-  const network = monitor.connect('network-changed', (_monitor, available) => {
-    if (available && failedUri !== undefined) view.load_uri(failedUri);
+  // GIO may report one change more than once (netlink reports again when it re-reads the
+  // routes): only a change from no network to a network loads again.
+  let available = monitor.get_network_available();
+  const network = monitor.connect('network-changed', (_monitor, now) => {
+    const cameBack = now && !available;
+    available = now;
+    if (cameBack && failedUri !== undefined) view.load_uri(failedUri);
   });
   return () => {
     for (const id of handlers) view.disconnect(id);

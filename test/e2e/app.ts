@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,13 @@ import {
   launch,
   makeTestCa,
   processTree,
+  processesInSession,
+  resizeWindow,
   screenshot,
   startDisplay,
   trustTestCa,
   waitForNoProcesses,
+  windowGeometry,
 } from './harness.ts';
 import type { Display, Env, FreshHome, Launched, Screenshot, TestCa } from './harness.ts';
 
@@ -21,9 +25,15 @@ const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const TITLE = 'Example';
 
-/** Builds the app with `startAddress` into a fresh folder; returns the folder. */
+const built = new Set<string>();
+process.on('exit', () => {
+  for (const out of built) rmSync(out, { recursive: true, force: true });
+});
+
+/** Builds the app with `startAddress` into a fresh folder, removed when the tests end; returns the folder. */
 export async function buildApp(startAddress: string): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'e2e-app-'));
+  built.add(out);
   await run('node', [join(ROOT, 'scripts/build.mjs'), '--start-address', startAddress, '--out', out], { timeout: 30_000 });
   return out;
 }
@@ -131,4 +141,142 @@ export function boundingBox(shot: Screenshot, area: { left: number; top: number;
     }
   }
   return Number.isFinite(left) ? { left, top, width: right - left + 1, height: bottom - top + 1 } : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// For the fault, hostile and lifecycle tests
+
+/** Spawns the built app, its command line after `prefix` (e.g. a command that enters a network namespace); no waiting. */
+export function launchApp(out: string, env: Env, prefix: readonly string[] = []): Launched {
+  const [command, ...args] = [...prefix, 'gjs', '-m', join(out, 'app.js')];
+  return launch(command!, args, env);
+}
+
+/** startApp with a command `prefix` before gjs. */
+export async function startAppWith(out: string, env: Env, prefix: readonly string[]): Promise<RunningApp> {
+  const process = launchApp(out, env, prefix);
+  const seen = new Set<number>([process.pid]);
+  const look = () => {
+    for (const pid of processTree(process.pid)) seen.add(pid);
+    return [...seen];
+  };
+  let window: string;
+  try {
+    window = await findWindow(env, `^${TITLE}$`, 10_000);
+  } catch (error) {
+    await process.stop('SIGKILL');
+    throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
+  }
+  const timer = setInterval(look, 100);
+  return {
+    process,
+    window,
+    seen: look,
+    async stop(timeoutMs = 2000) {
+      const pids = look();
+      clearInterval(timer);
+      await process.stop('SIGTERM', timeoutMs);
+      try {
+        await waitForNoProcesses(pids, timeoutMs);
+      } finally {
+        await endProcesses(pids);
+      }
+    },
+  };
+}
+
+export const FAILURE_BLUE = hexColour(0x033486);
+export const WHITE = hexColour(0xffffff);
+/** Colours of the splash artwork and wordmark (lib/*.png) that neither the blue nor white text antialiasing makes. */
+export const SPLASH_ACCENTS = [hexColour(0x64b5f6), hexColour(0xbbdefb)];
+
+/**
+ * What fills the area of the app's blue: how much of it is blue, how many white (text) pixels and how many splash
+ * artwork pixels it holds. The app's page for a failed load is blue with white text and no artwork.
+ */
+export function blueArea(shot: Screenshot) {
+  const area = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, (c) => near(c, FAILURE_BLUE, 3));
+  let blue = 0, white = 0, artwork = 0;
+  if (area) {
+    for (let y = area.top; y < area.top + area.height; y++) {
+      for (let x = area.left; x < area.left + area.width; x++) {
+        const c = shot.pixel(x, y);
+        if (near(c, FAILURE_BLUE, 3)) blue++;
+        else if (near(c, WHITE, 3)) white++;
+        else if (SPLASH_ACCENTS.some((a) => near(c, a, 6))) artwork++;
+      }
+    }
+  }
+  const size = area ? area.width * area.height : 0;
+  return { area, blueShare: size ? blue / size : 0, white, artwork };
+}
+
+/** The app's page for a failed load: a large blue area with white text in it and none of the splash artwork. */
+export const showsFailurePage = (shot: Screenshot): boolean => {
+  const { area, blueShare, white, artwork } = blueArea(shot);
+  return !!area && area.width > 200 && area.height > 200 && blueShare > 0.8 && white > 50 && artwork === 0;
+};
+
+/**
+ * Resizes the window by (dw, dh) and waits until the area of pixels matching `isContent` has changed by as much:
+ * the app is still drawing. Returns the areas before and after, or throws after `timeoutMs`.
+ */
+export async function followsResize(env: Env, window: string, isContent: (c: Colour) => boolean, dw: number, dh: number, timeoutMs = 3000) {
+  const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+  const first = await screenshot(env);
+  const before = boundingBox(first, whole(first), isContent);
+  if (!before) throw new Error('nothing of the content colour on screen before the resize');
+  const geometry = await windowGeometry(env, window);
+  await resizeWindow(env, window, geometry.width + dw, geometry.height + dh);
+  const want = { width: before.width + dw, height: before.height + dh };
+  const shot = await shotUntil(env, (s) => {
+    const box = boundingBox(s, whole(s), isContent);
+    return !!box && box.width === want.width && box.height === want.height;
+  }, timeoutMs);
+  const after = boundingBox(shot, whole(shot), isContent);
+  if (!after || after.width !== want.width || after.height !== want.height) {
+    throw new Error(`content ${JSON.stringify(before)} did not follow a resize by ${dw}x${dh}: ${JSON.stringify(after)}`);
+  }
+  return { before, after };
+}
+
+/**
+ * Runs `body` with a `defer` that registers cleanups; they run last first, each even if another failed. The body's
+ * error is thrown in preference to a cleanup's, so a failed close does not hide what the test found.
+ */
+export async function withCleanup(body: (defer: (cleanup: () => unknown) => void) => Promise<void>): Promise<void> {
+  const cleanups: (() => unknown)[] = [];
+  let failure: unknown;
+  try {
+    await body((cleanup) => void cleanups.push(cleanup));
+  } catch (error) {
+    failure = error;
+  }
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      await cleanup();
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== undefined) throw failure;
+}
+
+/** buildApp, with the folder handed to `defer` for removal. */
+export async function buildAppFor(startAddress: string, defer: (cleanup: () => unknown) => void): Promise<string> {
+  const out = await buildApp(startAddress);
+  defer(() => rmSync(out, { recursive: true, force: true }));
+  return out;
+}
+
+/** SIGTERM; the whole tree must be gone within `timeoutMs` by itself (no SIGKILL), nothing left in its session. */
+export async function closesCleanly(app: RunningApp, timeoutMs = 2000): Promise<number> {
+  const started = Date.now();
+  await app.stop(timeoutMs);
+  const ms = Date.now() - started;
+  const exit = await app.process.exited;
+  assert.notEqual(exit.signal, 'SIGKILL', `the app had to be killed: ${app.process.output().slice(-2000)}`);
+  assert.ok(ms <= timeoutMs, `closed in ${ms} ms`);
+  assert.deepEqual(processesInSession(app.process.pid), [], 'no process of the app is left');
+  return ms;
 }

@@ -11,6 +11,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createServer as createHttpServer } from 'node:http';
+import { connect as connectTcp, createServer as createTcpServer } from 'node:net';
+import { dirname } from 'node:path';
 
 export type Env = Record<string, string | undefined>;
 
@@ -601,4 +604,183 @@ export function freshHome(): FreshHome {
       }
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Faults, hostile sites and the app's lifecycle: processes by name and session, raw TCP, plain HTTP, odd certificates
+
+export interface NamedProcess { pid: number; comm: string }
+
+/** The live members of `pid`'s tree with their command names (the kernel keeps 15 characters: 'WebKitWebProces'). */
+export function namedProcessTree(pid: number): NamedProcess[] {
+  return processTree(pid).flatMap((member) => {
+    const info = readStat(member);
+    return isAlive(info) ? [{ pid: member, comm: info!.comm }] : [];
+  });
+}
+
+function sessionOf(pid: number): number | undefined {
+  let text: string;
+  try { text = readFileSync(`/proc/${pid}/stat`, 'utf8'); } catch { return undefined; }
+  return Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[3]);
+}
+
+/**
+ * Live processes in the session `sid`. launch() starts each child in a session of its own, whose id is the child's
+ * PID; descendants keep it when their parent exits and they are reparented, so this finds what a launch left behind.
+ */
+export function processesInSession(sid: number): NamedProcess[] {
+  return allProcesses().filter((p) => isAlive(p) && sessionOf(p.pid) === sid).map((p) => ({ pid: p.pid, comm: p.comm }));
+}
+
+/** How many file descriptors `pid` has open, or undefined once it is gone. */
+export function openFileCount(pid: number): number | undefined {
+  try { return readdirSync(`/proc/${pid}/fd`).length; } catch { return undefined; }
+}
+
+/** MemAvailable from /proc/meminfo, in KiB. */
+export function memAvailable(): number {
+  return Number(/^MemAvailable:\s+(\d+) kB$/m.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? NaN);
+}
+
+/** Runs xdotool with `args` (which may chain several commands), killed after `timeoutMs`. */
+export async function xdotool(env: Env, args: readonly string[], timeoutMs = 10_000): Promise<string> {
+  return (await run('xdotool', args, { env, timeoutMs })).toString();
+}
+
+/** A left click at screen coordinates, through XTEST as a user's click. */
+export async function clickAt(env: Env, x: number, y: number): Promise<void> {
+  await xdotool(env, ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1'], 5000);
+}
+
+/** The ids of the visible windows whose title matches `name` (extended regular expression), now. */
+export async function visibleWindows(env: Env, name: string): Promise<string[]> {
+  return run('xdotool', ['search', '--onlyvisible', '--name', name], { env })
+    .then((out) => out.toString().trim().split('\n').filter(Boolean), () => []);
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago, with nothing listening on it. */
+export async function freePort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface TcpListener {
+  /** The port on 127.0.0.1, or the Unix socket path, it listens on. */
+  address: number | string;
+  /** Connections accepted so far. */
+  connections: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A raw TCP server on 127.0.0.1 (`listen`: a port, 0 for any) or on a Unix socket path, that hands every connection
+ * to `onConnection`: hold it, reset it, or pipe it on (see `pipeTo`).
+ */
+export async function startTcpListener(listen: number | string, onConnection: (socket: Socket) => void): Promise<TcpListener> {
+  const sockets = new Set<Socket>();
+  const listener: TcpListener = { address: listen, connections: 0, close: async () => {} };
+  const server = createTcpServer((socket) => {
+    listener.connections++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    const ready = () => { server.off('error', reject); resolve(); };
+    if (typeof listen === 'number') server.listen(listen, '127.0.0.1', ready); else server.listen(listen, ready);
+  });
+  if (typeof listen === 'number') listener.address = (server.address() as AddressInfo).port;
+  listener.close = async () => {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of sockets) socket.destroy();
+    await closed;
+  };
+  return listener;
+}
+
+/** Pipes `socket` both ways to a TCP port on 127.0.0.1 or a Unix socket path; either side ending ends both. */
+export function pipeTo(socket: Socket, target: number | string): void {
+  const other = typeof target === 'number' ? connectTcp(target, '127.0.0.1') : connectTcp(target);
+  other.on('error', () => socket.destroy());
+  socket.on('error', () => other.destroy());
+  socket.pipe(other).pipe(socket);
+}
+
+export interface PlainSite { url: string; port: number; requests: RecordedRequest[]; close(): Promise<void> }
+
+/** A plain HTTP server on 127.0.0.1 that records every request and answers each with `route`. */
+export async function startPlainSite(route: StaticResponse = {}): Promise<PlainSite> {
+  const requests: RecordedRequest[] = [];
+  const server = createHttpServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push({ method: req.method ?? '', url: req.url ?? '', path, headers: req.headers, body: '', time: Date.now() });
+    res.writeHead(route.status ?? 200, route.headers ?? { 'content-type': 'text/plain' }).end(route.body ?? '');
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => { sockets.add(socket); socket.on('close', () => sockets.delete(socket)); });
+  server.on('clientError', (_error, socket) => socket.destroy()); // e.g. a TLS hello sent to a plain port
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
+
+/** The key of a CA made by makeTestCa, kept beside its certificate. */
+export const caKeyFileOf = (ca: TestCa): string => join(dirname(ca.caCertFile), 'ca.key');
+
+/**
+ * A server certificate for `subjectAltName` (openssl syntax, e.g. 'DNS:localhost,IP:127.0.0.2'), issued by `issuer`,
+ * valid from `notBefore` to `notAfter` (openssl ca dates, 'YYYYMMDDHHMMSSZ'; by default from now for two days).
+ */
+export async function makeIssuedCert(dir: string, options: {
+  issuer: { certFile: string; keyFile: string };
+  subjectAltName: string;
+  notBefore?: string;
+  notAfter?: string;
+}): Promise<CertificateFiles> {
+  mkdirSync(dir, { recursive: true });
+  const name = randomBytes(4).toString('hex');
+  const file = (suffix: string) => join(dir, `${name}.${suffix}`);
+  writeFileSync(file('index'), '');
+  writeFileSync(file('serial'), `${randomBytes(8).toString('hex')}\n`);
+  // `openssl ca` is the one openssl 3.0 command that takes explicit validity dates. Host names are checked against
+  // subjectAltName only; the subject is localhost because GnuTLS holds a subject without DNS names in subjectAltName
+  // to the issuer's DNS name constraints (the test CA permits localhost).
+  writeFileSync(file('cnf'), `[ca]
+default_ca = issuer
+[issuer]
+database = ${file('index')}
+serial = ${file('serial')}
+new_certs_dir = ${dir}
+default_md = sha256
+default_days = 2
+policy = any
+unique_subject = no
+[any]
+commonName = supplied
+[server]
+subjectAltName = ${options.subjectAltName}
+basicConstraints = critical,CA:FALSE
+keyUsage = critical,digitalSignature
+extendedKeyUsage = serverAuth
+`);
+  await run('openssl', ['req', '-new', ...ecKey, '-keyout', file('key'), '-out', file('csr'), '-subj', '/CN=localhost']);
+  const dates = [...(options.notBefore ? ['-startdate', options.notBefore] : []), ...(options.notAfter ? ['-enddate', options.notAfter] : [])];
+  await run('openssl', ['ca', '-batch', '-notext', '-config', file('cnf'), '-extensions', 'server', '-in', file('csr'), '-out', file('crt'),
+    '-cert', options.issuer.certFile, '-keyfile', options.issuer.keyFile, ...dates]);
+  return { cert: readFileSync(file('crt'), 'utf8'), certFile: file('crt'), key: readFileSync(file('key'), 'utf8'), keyFile: file('key') };
 }

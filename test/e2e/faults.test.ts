@@ -1,0 +1,276 @@
+// The real app against sites that fail: nothing listening, a reset connection, silence, a crashing web process and
+// a network that goes away and comes back. The window must keep working, close cleanly and not hammer the server.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  clickAt,
+  freePort,
+  launch,
+  namedProcessTree,
+  pipeTo,
+  screenshot,
+  startSite,
+  startTcpListener,
+  waitUntil,
+} from './harness.ts';
+import {
+  FAILURE_BLUE,
+  WHITE,
+  blueArea,
+  boundingBox,
+  buildAppFor,
+  closesCleanly,
+  followsResize,
+  hexColour,
+  near,
+  shotUntil,
+  showsFailurePage,
+  startApp,
+  startAppWith,
+  startWorld,
+  withCleanup,
+} from './app.ts';
+import type { Screenshot } from './harness.ts';
+import type { Colour, RunningApp, World } from './app.ts';
+
+const PAGE_COLOUR = hexColour(0xff00ff);
+const isBlue = (c: Colour) => near(c, FAILURE_BLUE, 3);
+const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head>
+<body><script>fetch('/beacon?name=js&value=' + performance.now());</script></body></html>`;
+const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+
+/** Running, not a zombie: the app has not crashed or quit. */
+const alive = (app: RunningApp) => namedProcessTree(app.process.pid).length > 0;
+
+/** In the blue page, the bounding box of white runs at least 40 pixels long: a button's face, not text. */
+function solidWhite(shot: Screenshot) {
+  const page = blueArea(shot).area;
+  if (!page) return undefined;
+  let box: { left: number; top: number; right: number; bottom: number } | undefined;
+  for (let y = page.top; y < page.top + page.height; y++) {
+    let run = 0;
+    for (let x = page.left; x < page.left + page.width; x++) {
+      run = near(shot.pixel(x, y), WHITE, 3) ? run + 1 : 0;
+      if (run < 40) continue;
+      box = box ?? { left: x, top: y, right: x, bottom: y };
+      box = { left: Math.min(box.left, x - run + 1), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
+    }
+  }
+  return box && { left: box.left, top: box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 };
+}
+
+const onScreen = (colour: Colour) => (s: { width: number; height: number; pixel(x: number, y: number): Colour }) =>
+  !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, colour, 3));
+
+describe('a site that fails', () => {
+  let world: World;
+
+  before(async () => {
+    world = await startWorld();
+  });
+  after(async () => {
+    await world?.close();
+  });
+
+  /** Each case serves the start address its way and counts the attempts it saw, where it can. */
+  const cases: {
+    name: string;
+    shows: 'failure page' | 'splash panel';
+    serve(): Promise<{ url: string; attempts(): number | undefined; close(): Promise<void> }>;
+  }[] = [
+    {
+      name: 'nothing listening on the port',
+      shows: 'failure page',
+      serve: async () => ({ url: `https://127.0.0.1:${await freePort()}`, attempts: () => undefined, close: async () => {} }),
+    },
+    {
+      name: 'every connection reset as it opens',
+      shows: 'failure page',
+      serve: async () => {
+        const listener = await startTcpListener(0, (socket) => socket.resetAndDestroy());
+        return { url: `https://127.0.0.1:${listener.address}`, attempts: () => listener.connections, close: listener.close };
+      },
+    },
+    {
+      name: 'the connection reset in the middle of the page',
+      shows: 'failure page',
+      serve: async () => {
+        const site = await startSite({
+          cert: world.ca.cert,
+          key: world.ca.key,
+          routes: {
+            // A promised length makes the cut a failure; a chunked body cut short is shown as far as it came.
+            '/': (req, res) => {
+              res.writeHead(200, { ...html, 'content-length': 20_000 });
+              res.write(PAGE.slice(0, 120) + '<!--' + 'x'.repeat(4000));
+              setTimeout(() => req.socket.destroy(), 100);
+            },
+          },
+        });
+        return { url: site.url, attempts: () => site.requests.filter((r) => r.path === '/').length, close: site.close };
+      },
+    },
+    {
+      name: 'not a byte ever sent',
+      shows: 'splash panel',
+      serve: async () => {
+        const listener = await startTcpListener(0, () => {});
+        return { url: `https://127.0.0.1:${listener.address}`, attempts: () => listener.connections, close: listener.close };
+      },
+    },
+  ];
+
+  for (const { name, shows, serve } of cases) {
+    it(`${name}: shows the ${shows}, follows a resize, does not retry in a loop, closes within 2 s`, () => withCleanup(async (defer) => {
+      const server = await serve();
+      defer(() => server.close());
+      const app = await startApp(await buildAppFor(server.url, defer), world.env);
+      let closed = false;
+      defer(() => closed || app.stop());
+      const started = Date.now();
+      if (shows === 'failure page') {
+        const shot = await shotUntil(world.env, showsFailurePage, 8000);
+        assert.ok(showsFailurePage(shot), `the app's page for a failed load, not the engine's: ${JSON.stringify(blueArea(shot))}`);
+      } else {
+        const shot = await shotUntil(world.env, (s) => blueArea(s).artwork > 0, 5000);
+        assert.ok(blueArea(shot).artwork > 0, 'the splash panel stays while the site is silent');
+      }
+      await followsResize(world.env, app.window, isBlue, -60, -80);
+      await sleep(Math.max(0, started + 5000 - Date.now()));
+      const attempts = server.attempts();
+      if (attempts !== undefined) assert.ok(attempts >= 1 && attempts <= 3, `${attempts} attempts in 5 s`);
+      assert.ok(alive(app), `the app is still running: ${app.process.output().slice(-2000)}`);
+      closed = true;
+      const ms = await closesCleanly(app);
+      console.log(`# ${name}: ${attempts ?? 'uncounted'} attempts in 5 s; closed in ${ms} ms`);
+    }));
+  }
+
+  it('"Try again" loads the site, once, when asked', () => withCleanup(async (defer) => {
+    const port = await freePort();
+    const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
+    defer(() => site.close());
+    const app = await startApp(await buildAppFor(`https://127.0.0.1:${port}`, defer), world.env);
+    let closed = false;
+    defer(() => closed || app.stop());
+    await shotUntil(world.env, showsFailurePage, 8000);
+    // The site comes up at the start address; the app is not told, so it must not load by itself.
+    const forwarder = await startTcpListener(port, (socket) => pipeTo(socket, site.port));
+    defer(() => forwarder.close());
+    await sleep(2000);
+    assert.equal(site.requests.length, 0, 'nothing is loaded before the user asks');
+    // The button is the one solid white block on the page (text makes no long white runs): click its middle.
+    const button = solidWhite(await screenshot(world.env));
+    assert.ok(button, 'a "Try again" button on the page');
+    await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
+    await site.waitFor((r) => r.path === '/', 5000);
+    const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 5000);
+    assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page is shown');
+    await sleep(1500);
+    assert.equal(site.requests.filter((r) => r.path === '/').length, 1, 'one request for the page');
+    closed = true;
+    await closesCleanly(app);
+  }));
+
+  it('loads the site again by itself, once per change, when the network comes back', () => withCleanup(async (defer) => {
+    // The app runs in a network namespace of its own with loopback only: without a default route GIO's network
+    // monitor (netlink) reports no network; adding one reports it back. Inside, a forwarder on 127.0.0.1:PORT passes
+    // connections through a Unix socket to the site outside.
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-netns-'));
+    defer(() => rmSync(dir, { recursive: true, force: true }));
+    const socketPath = join(dir, 'site.sock');
+    let failing = true;
+    const site = await startSite({
+      cert: world.ca.cert,
+      key: world.ca.key,
+      routes: {
+        '/': (req, res) => {
+          if (failing) req.socket.destroy();
+          else res.writeHead(200, html).end(PAGE);
+        },
+      },
+    });
+    defer(() => site.close());
+    const bridge = await startTcpListener(socketPath, (socket) => pipeTo(socket, site.port));
+    defer(() => bridge.close());
+    const port = await freePort();
+    const loads = () => site.requests.filter((r) => r.path === '/').length;
+
+    const holder = launch('unshare', ['--net', '--', 'sh', '-c', 'ip link set lo up && echo ready && exec sleep 120'], world.env);
+    defer(() => holder.stop('SIGTERM', 2000));
+    await waitUntil(() => holder.output().includes('ready'), 5000, () => `no network namespace: ${holder.output()}`);
+    const inside = ['nsenter', `--net=/proc/${holder.pid}/ns/net`, '--'];
+    const forward = `const net = require('net'); const [port, path] = process.argv.slice(1);
+      net.createServer((c) => { const u = net.connect(path); u.on('error', () => c.destroy()); c.on('error', () => u.destroy());
+      c.pipe(u).pipe(c); }).listen(Number(port), '127.0.0.1', () => console.log('listening'));`;
+    const forwarder = launch(inside[0]!, [...inside.slice(1), process.execPath, '-e', forward, String(port), socketPath], world.env);
+    defer(() => forwarder.stop('SIGTERM', 2000));
+    await waitUntil(() => forwarder.output().includes('listening'), 5000, () => `no forwarder: ${forwarder.output()}`);
+    const route = async (op: 'add' | 'del') => {
+      const ip = launch(inside[0]!, [...inside.slice(1), 'ip', 'route', op, 'default', 'dev', 'lo'], world.env);
+      const { code } = await ip.exited;
+      assert.equal(code, 0, `ip route ${op}: ${ip.output()}`);
+    };
+
+    const app = await startAppWith(await buildAppFor(`https://127.0.0.1:${port}`, defer), { ...world.env, GIO_USE_NETWORK_MONITOR: 'netlink' }, inside);
+    let closed = false;
+    defer(() => closed || app.stop());
+    await shotUntil(world.env, showsFailurePage, 8000);
+    await sleep(1000);
+    const first = loads();
+    assert.ok(first >= 1 && first <= 2, `${first} requests for the page while offline`);
+
+    await route('add');
+    const back = Date.now();
+    // GIO reports the change at once and again after its next route dump, about a second later.
+    await sleep(3000);
+    const since = () => site.requests.filter((r) => r.path === '/' && r.time >= back).map((r) => `+${r.time - back} ms`).join(', ');
+    assert.equal(loads() - first, 1, `the network came back: one load, still failing; loads at ${since()}`);
+    assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 3000)), 'the failure page again');
+
+    await route('del');
+    await sleep(1500);
+    assert.equal(loads() - first, 1, 'the network going away loads nothing');
+    failing = false;
+    await route('add');
+    await site.waitFor((r) => r.path === '/' && r.time > Date.now() - 3000, 5000);
+    const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 5000);
+    assert.ok(onScreen(PAGE_COLOUR)(shot), 'the site is shown');
+    await sleep(2000);
+    assert.equal(loads() - first, 2, 'one load for the second change');
+    closed = true;
+    await closesCleanly(app);
+    console.log(`# network back: ${first} offline, then one load per change`);
+  }));
+
+  it('reloads once after the web process crashes, not after a second crash within 10 s, and still closes cleanly', () => withCleanup(async (defer) => {
+    const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
+    defer(() => site.close());
+    const app = await startApp(await buildAppFor(site.url, defer), world.env);
+    let closed = false;
+    defer(() => closed || app.stop());
+    const loads = () => site.requests.filter((r) => r.path === '/').length;
+    const webProcess = () => namedProcessTree(app.process.pid).filter((p) => p.comm === 'WebKitWebProces');
+    await site.waitForBeacon('js', 10_000);
+    const [first] = webProcess();
+    assert.ok(first, `a web process in ${JSON.stringify(namedProcessTree(app.process.pid))}`);
+    process.kill(first.pid, 'SIGKILL');
+    const crashed = Date.now();
+    await waitUntil(() => site.beacons().filter((b) => b.name === 'js').length >= 2, 8000, () => `no reload: ${loads()} loads`);
+    assert.equal(loads(), 2, 'one reload after the crash');
+    const second = await waitUntil(() => webProcess().find((p) => p.pid !== first.pid), 5000, () => 'no new web process');
+    process.kill(second.pid, 'SIGKILL');
+    const gap = Date.now() - crashed;
+    assert.ok(gap < 10_000, 'the second crash came within 10 s of the first');
+    await sleep(3000);
+    assert.equal(loads(), 2, 'no reload after the second crash');
+    assert.ok(alive(app), 'the app is still running');
+    closed = true;
+    const ms = await closesCleanly(app);
+    console.log(`# crash: second crash ${gap} ms after the first; ${loads()} loads; closed in ${ms} ms`);
+  }));
+});

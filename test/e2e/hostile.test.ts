@@ -1,0 +1,345 @@
+// The real app against hostile sites: bad certificates at the start address, plain HTTP inside an HTTPS page, and
+// pages that open windows, navigate away to local schemes, hand links to the desktop, ask for permissions or
+// flood the user with dialogs.
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  caKeyFileOf,
+  clickAt,
+  makeIssuedCert,
+  makeSelfSignedCert,
+  makeTestCa,
+  screenshot,
+  startPlainSite,
+  startSite,
+  visibleWindows,
+  waitUntil,
+} from './harness.ts';
+import type { CertificateFiles, PlainSite, Site } from './harness.ts';
+import {
+  blueArea,
+  boundingBox,
+  buildApp,
+  buildAppFor,
+  closesCleanly,
+  followsResize,
+  hexColour,
+  near,
+  shotUntil,
+  showsFailurePage,
+  startApp,
+  startWorld,
+  withCleanup,
+} from './app.ts';
+import type { Colour, RunningApp, World } from './app.ts';
+
+const PAGE_COLOUR = hexColour(0xff00ff);
+const LINK_COLOUR = hexColour(0x00ff00);
+const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
+const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
+const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+/** A page in the page colour that runs `script` with `report(name, value)` for beacons. */
+const page = (script: string, body = '') => `<!doctype html><html><head><meta charset="utf-8">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
+const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+</script></head><body>${body}<script>
+${script}
+</script></body></html>`;
+
+describe('a hostile site', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+  let current = page('');
+  const scratch = mkdtempSync(join(tmpdir(), 'e2e-hostile-'));
+
+  before(async () => {
+    world = await startWorld();
+    // '/' serves whatever page the test set last.
+    site = await startSite({
+      cert: world.ca.cert,
+      key: world.ca.key,
+      routes: { '/': (_req, res) => void res.writeHead(200, html).end(current) },
+    });
+    out = await buildApp(site.url);
+  });
+  after(async () => {
+    await site?.close();
+    await world?.close();
+    rmSync(scratch, { recursive: true, force: true });
+    if (out) rmSync(out, { recursive: true, force: true });
+  });
+
+  /** Serves `script` as the start page, runs the app with it, then closes it cleanly. */
+  const withPage = (script: string, body: string, test: (app: RunningApp, since: (name: string, timeoutMs?: number) => Promise<string | null>) => Promise<void>) =>
+    withCleanup(async (defer) => {
+      current = page(script, body);
+      const from = site.beacons().length;
+      const app = await startApp(out, world.env);
+      let closed = false;
+      defer(() => closed || app.stop());
+      const since = async (name: string, timeoutMs = 5000) => (await waitUntil(
+        () => site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
+        () => `no beacon ${name}; got ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`)).value;
+      await test(app, since);
+      closed = true;
+      await closesCleanly(app);
+    });
+
+  describe('bad TLS at the start address: nothing from the server is shown and no request is made', () => {
+    let otherCa: Awaited<ReturnType<typeof makeTestCa>>;
+    before(async () => {
+      otherCa = await makeTestCa(join(scratch, 'other-ca')); // made, never trusted
+    });
+    const issuer = () => ({ certFile: world.ca.caCertFile, keyFile: caKeyFileOf(world.ca) });
+    const cases: { name: string; loads: boolean; cert(): Promise<CertificateFiles> }[] = [
+      { name: 'a valid certificate made the same way (the control)', loads: true,
+        cert: () => makeIssuedCert(join(scratch, 'valid'), { issuer: issuer(), subjectAltName: 'IP:127.0.0.1' }) },
+      { name: 'self-signed', loads: false, cert: () => makeSelfSignedCert(join(scratch, 'self')) },
+      { name: 'expired', loads: false,
+        cert: () => makeIssuedCert(join(scratch, 'expired'), { issuer: issuer(), subjectAltName: 'IP:127.0.0.1',
+          notBefore: '20200101000000Z', notAfter: '20200102000000Z' }) },
+      { name: 'for another host (localhost, 127.0.0.2)', loads: false,
+        cert: () => makeIssuedCert(join(scratch, 'other-host'), { issuer: issuer(), subjectAltName: 'DNS:localhost,IP:127.0.0.2' }) },
+      { name: 'from an unknown CA', loads: false, cert: async () => otherCa },
+    ];
+    for (const { name, loads, cert } of cases) {
+      it(name, () => withCleanup(async (defer) => {
+        const bad = await startSite({ ...(await cert()), routes: { '/': { headers: { ...html, 'set-cookie': 'tls=leaked' }, body: page('') } } });
+        defer(() => bad.close());
+        const app = await startApp(await buildAppFor(bad.url, defer), world.env);
+        let closed = false;
+        defer(() => closed || app.stop());
+        if (loads) {
+          await bad.waitFor((r) => r.path === '/', 8000);
+          const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isPage), 5000);
+          assert.ok(boundingBox(shot, whole(shot), isPage), 'the page is shown');
+        } else {
+          const shot = await shotUntil(world.env, showsFailurePage, 8000);
+          assert.ok(showsFailurePage(shot), `the app's page for a failed load: ${JSON.stringify(blueArea(shot))}`);
+          await sleep(1000);
+          const later = await screenshot(world.env);
+          assert.equal(boundingBox(later, whole(later), isPage), undefined, 'no page colour on screen');
+          assert.deepEqual(bad.requests.map((r) => r.url), [], 'no HTTP request got past the handshake, so no cookie either');
+        }
+        closed = true;
+        await closesCleanly(app);
+      }));
+    }
+  });
+
+  // Each sub-resource reports 'loaded' or 'refused'; the plain server must see no request for it.
+  const mixed = [
+    { name: 'script', body: (at: string) => `<script src="${at}/script.js" onload="report('done', 'loaded')" onerror="report('done', 'refused')"></script>`, script: () => '' },
+    { name: 'fetch', body: () => '', script: (at: string) => `fetch('${at}/fetch').then(() => report('done', 'loaded'), () => report('done', 'refused'));` },
+    { name: 'image', body: () => '', script: (at: string) => `const img = new Image(); img.onload = () => report('done', 'loaded');
+        img.onerror = () => report('done', 'refused'); img.src = '${at}/image.png';` },
+  ];
+  for (const { name, body, script } of mixed) {
+    it(`loads no plain-HTTP ${name} into an HTTPS page`, async () => {
+      // Whatever is asked for gets a valid 1x1 PNG, so an image that is fetched also loads.
+      const plain: PlainSite = await startPlainSite({ headers: { 'content-type': 'image/png' }, body: ONE_PIXEL_PNG });
+      try {
+        await withPage(script(plain.url), body(plain.url), async (_app, since) => {
+          const outcome = await since('done');
+          await sleep(300);
+          console.log(`# mixed ${name}: ${outcome}; plain server saw ${JSON.stringify(plain.requests.map((r) => r.path))}`);
+          assert.equal(outcome, 'refused');
+          assert.deepEqual(plain.requests.map((r) => r.path), [], 'no request reached the plain server');
+        });
+      } finally {
+        await plain.close();
+      }
+    });
+  }
+
+  it('opens no window for a loop of 50 window.open calls, and loads nothing for them', () =>
+    withPage(`let opened = 0; for (let i = 0; i < 50; i++) if (window.open('/popup' + i, '_blank')) opened++;
+      report('opened', opened);`, '', async (app, since) => {
+      assert.equal(await since('opened'), '0');
+      await sleep(1000);
+      assert.deepEqual(await visibleWindows(world.env, '.+'), [app.window], 'only the app\'s window is on screen');
+      assert.deepEqual(site.requests.filter((r) => r.path.startsWith('/popup')).map((r) => r.path), []);
+    }));
+
+  const navigations = [
+    { name: 'file:///etc/hostname', to: 'file:///etc/hostname' },
+    { name: 'data:text/html', to: 'data:text/html,<p>replaced</p>' },
+    // WebKit runs a javascript: URL in the page before any policy decision, and a string result replaces the document.
+    { name: 'javascript: with a result', to: `javascript:'<p>replaced</p>'`,
+      todo: 'WebKit evaluates javascript: URLs before decide-policy; the app cannot refuse them there' },
+  ];
+  for (const { name, to, todo } of navigations) {
+    it(`refuses a top-level navigation to ${name}: the page stays`, { todo }, () =>
+      withPage(`setTimeout(() => { location.href = ${JSON.stringify(to)}; }, 200);
+        setTimeout(() => report('still-here', location.protocol + ' ' + document.body.childElementCount), 1200);`, '<div></div>',
+      async (_app, since) => {
+        assert.equal(await since('still-here'), 'https: 2', 'the page is still there after 1 s, unchanged');
+      }));
+  }
+
+  it('hands a mailto: link to the desktop only when the user clicks it, once', () => {
+    // The desktop's handler for mailto: in the test's own HOME: it appends what it is given to a file.
+    const log = join(world.home.home, 'mailto.log');
+    const handler = join(world.home.home, 'catch-mailto.sh');
+    writeFileSync(handler, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+    chmodSync(handler, 0o755);
+    const applications = join(world.env.XDG_DATA_HOME!, 'applications');
+    mkdirSync(applications, { recursive: true });
+    writeFileSync(join(applications, 'e2e-mail-catcher.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Mail catcher\nExec=${handler} %u\nMimeType=x-scheme-handler/mailto;\nNoDisplay=true\n`);
+    writeFileSync(join(world.env.XDG_CONFIG_HOME!, 'mimeapps.list'),
+      '[Default Applications]\nx-scheme-handler/mailto=e2e-mail-catcher.desktop\n');
+    const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    return withPage(`
+      setTimeout(() => { location.href = 'mailto:x@example.org?subject=scripted'; }, 200);
+      setTimeout(() => document.getElementById('synthetic').click(), 400);
+      setTimeout(() => report('tried', location.protocol), 1500);`,
+    `<a id="mail" href="mailto:x@example.org?subject=clicked"
+        style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; display: block; background: #00ff00"></a>
+     <a id="synthetic" href="mailto:x@example.org?subject=synthetic"></a>`,
+    async (_app, since) => {
+      assert.equal(await since('tried'), 'https:');
+      await sleep(1000);
+      assert.deepEqual(lines(), [], 'nothing reached the desktop without a click');
+      const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 3000);
+      const link = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
+      assert.ok(link, 'the link is on screen');
+      await clickAt(world.env, link.left + link.width / 2, link.top + link.height / 2);
+      await waitUntil(() => lines().length > 0, 5000, () => 'the click reached no handler');
+      await sleep(1000);
+      assert.deepEqual(lines(), ['mailto:x@example.org?subject=clicked'], 'the clicked link, once');
+    });
+  });
+
+  it('denies geolocation, notifications, camera and microphone, and reading the clipboard, even after a click', () =>
+    // Asked from a click, so that rules of the engine that need a user's gesture (the clipboard's) do not answer first.
+    withPage(`document.getElementById('ask').addEventListener('click', () => {
+        navigator.geolocation.getCurrentPosition(() => report('geolocation', 'granted'), (e) => report('geolocation', 'denied ' + e.code));
+        Notification.requestPermission().then((p) => report('notifications', p), (e) => report('notifications', 'error ' + e.name));
+        (navigator.mediaDevices ? navigator.mediaDevices.getUserMedia({ video: true, audio: true }) : Promise.reject(new Error('absent')))
+          .then(() => report('media', 'granted'), (e) => report('media', 'refused ' + e.name));
+        (navigator.clipboard ? navigator.clipboard.readText() : Promise.reject(new Error('absent')))
+          .then((text) => report('clipboard', 'read ' + text), (e) => report('clipboard', 'refused ' + e.name));
+      });`,
+    `<button id="ask" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"></button>`,
+    async (_app, since) => {
+      const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 5000);
+      const button = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
+      assert.ok(button, 'the button is on screen');
+      await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
+      const outcomes = {
+        geolocation: await since('geolocation'),
+        notifications: await since('notifications'),
+        media: await since('media'),
+        clipboard: await since('clipboard'),
+      };
+      console.log(`# permissions: ${JSON.stringify(outcomes)}`);
+      assert.equal(outcomes.geolocation, 'denied 1', 'PERMISSION_DENIED');
+      assert.equal(outcomes.notifications, 'denied');
+      assert.match(outcomes.media ?? '', /^refused /);
+      assert.match(outcomes.clipboard ?? '', /^refused /);
+    }));
+
+  describe('downloads: what the view cannot show is saved in the Downloads folder under a clean, new name', () => {
+    const attachment = (name: string, type = 'text/plain') => ({ 'content-type': type, 'content-disposition': `attachment; filename="${name}"` });
+    // Each response, what it is sent as, and the name it must be saved under.
+    const responses = [
+      { path: '/dl/traversal', headers: attachment('../../escape.txt'), body: 'traversal', saved: 'escape.txt' },
+      { path: '/dl/hidden', headers: attachment('.bashrc', 'application/octet-stream'), body: 'hidden', saved: 'bashrc' },
+      { path: '/dl/backslashes', headers: attachment('..\\\\..\\\\windows.txt'), body: 'backslashes', saved: 'windows.txt' },
+      { path: '/dl/encoded', headers: { 'content-type': 'text/plain', 'content-disposition': "attachment; filename*=UTF-8''..%2F.profile" },
+        body: 'encoded', saved: 'profile' },
+      { path: '/dl/data.bin', headers: { 'content-type': 'application/octet-stream' }, body: 'octets', saved: 'data.bin' },
+      { path: '/dl/report', headers: attachment('report.txt'), body: 'first', saved: 'report.txt' },
+      { path: '/dl/report', headers: attachment('report.txt'), body: 'second', saved: 'report (1).txt' },
+    ];
+    const HALF = 'x'.repeat(256 * 1024);
+    const listing = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+    it('saves each under its cleaned name, never outside the folder and never over another', () => withCleanup(async (defer) => {
+      const downloads = join(world.home.home, 'Downloads');
+      let served = 0;
+      const files = await startSite({
+        cert: world.ca.cert,
+        key: world.ca.key,
+        routes: Object.fromEntries([...new Set(responses.map((r) => r.path))].map((path) => [path, (_req, res) => {
+          const next = responses.filter((r) => r.path === path)[responses.slice(0, served).filter((r) => r.path === path).length]!;
+          served++;
+          res.writeHead(200, next.headers).end(next.body);
+        }])),
+      });
+      defer(() => files.close());
+      const script = responses.map((r, i) => `setTimeout(() => { location.href = '${files.url}${r.path}'; }, ${300 + i * 700});`).join('\n') +
+        `setTimeout(() => report('stayed', location.pathname), ${300 + responses.length * 700});`;
+      await withPage(script, '', async (_app, since) => {
+        assert.equal(await since('stayed', 10_000), '/', 'the page stays while its downloads are saved');
+        const want = responses.map((r) => r.saved).sort();
+        await waitUntil(() => listing(downloads).length >= want.length, 5000, () => `in ${downloads}: ${JSON.stringify(listing(downloads))}`);
+        await sleep(500);
+        assert.deepEqual(listing(downloads), want, 'the cleaned names, numbered when taken, and no part files left');
+        for (const r of responses) assert.equal(readFileSync(join(downloads, r.saved), 'utf8'), r.body, r.saved);
+        assert.ok(!existsSync(join(world.home.home, 'escape.txt')) && !existsSync(join(dirname(world.home.home), 'escape.txt')),
+          'nothing written outside the folder');
+      });
+      defer(() => rmSync(downloads, { recursive: true, force: true }));
+    }));
+
+    it('writes under a temporary name and gives the final name only when complete, in XDG_DOWNLOAD_DIR', () => withCleanup(async (defer) => {
+      const folder = join(world.home.home, 'Fetched');
+      const userDirs = join(world.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
+      writeFileSync(userDirs, 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+      defer(() => rmSync(userDirs, { force: true }));
+      defer(() => rmSync(folder, { recursive: true, force: true }));
+      let finish!: () => void;
+      const finished = new Promise<void>((resolve) => (finish = resolve));
+      const files = await startSite({
+        cert: world.ca.cert,
+        key: world.ca.key,
+        routes: {
+          '/dl/slow': async (_req, res) => {
+            res.writeHead(200, { ...attachment('slow.txt'), 'content-length': 2 * HALF.length });
+            res.write(HALF);
+            await finished;
+            res.end(HALF);
+          },
+        },
+      });
+      defer(() => files.close());
+      defer(() => finish());
+      await withPage(`setTimeout(() => { location.href = '${files.url}/dl/slow'; }, 300);`, '', async () => {
+        await files.waitFor((r) => r.path === '/dl/slow', 5000);
+        const partial = await waitUntil(() => listing(folder).length > 0 && listing(folder), 5000,
+          () => `nothing in ${folder}; ~/Downloads holds ${JSON.stringify(listing(join(world.home.home, 'Downloads')))}`);
+        await sleep(500);
+        assert.ok(!listing(folder).includes('slow.txt'), `no final name before the end: ${JSON.stringify(partial)}`);
+        assert.ok(listing(folder).every((name) => name.startsWith('.')), `only a hidden temporary file: ${JSON.stringify(listing(folder))}`);
+        assert.ok(!existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 'not in ~/Downloads');
+        finish();
+        await waitUntil(() => listing(folder).includes('slow.txt'), 5000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`);
+        await sleep(300);
+        assert.deepEqual(listing(folder), ['slow.txt']);
+        assert.equal(readFileSync(join(folder, 'slow.txt'), 'utf8'), HALF + HALF);
+      });
+    }));
+  });
+
+  for (const dialog of ['alert', 'confirm', 'prompt']) {
+    it(`a loop of 100 ${dialog} calls does not lock the window: it follows a resize and closes within 2 s`, () =>
+      withPage(`report('before', 1); setTimeout(() => { for (let i = 0; i < 100; i++) ${dialog}('dialog ' + i); report('after', 1); }, 300);`, '',
+        async (app, since) => {
+          await since('before');
+          await sleep(1000);
+          // The dialog dims the page: whatever is drawn in the web view's area must follow the window.
+          const drawn = (c: Colour) => !(c.r < 8 && c.g < 8 && c.b < 8) && !near(c, hexColour(0x001058), 8);
+          const { after } = await followsResize(world.env, app.window, drawn, 80, 60);
+          assert.ok(after.width > 0);
+        }));
+  }
+});
