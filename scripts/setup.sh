@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app, its build and its tests need: Debian packages (with apt-get when root,
 # otherwise it prints the one command to run) and the npm packages. Quiet when all is there.
+# Arguments name more Debian packages to install with them (the bench's browsers).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +13,7 @@ packages=(
   desktop-file-utils appstream lintian x11-utils   # checks of the desktop files, the package, the window
   openbox                                # a window manager for the full-screen test
   iproute2 util-linux                    # a network namespace for the network-comes-back test
+  "$@"
 )
 missing=()
 for p in "${packages[@]}"; do

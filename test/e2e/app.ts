@@ -77,36 +77,8 @@ export interface RunningApp {
   stop(timeoutMs?: number): Promise<void>;
 }
 
-export async function startApp(out: string, env: Env): Promise<RunningApp> {
-  const process = launch('gjs', ['-m', join(out, 'app.js')], env);
-  const seen = new Set<number>([process.pid]);
-  const look = () => {
-    for (const pid of processTree(process.pid)) seen.add(pid);
-    return [...seen];
-  };
-  let window: string;
-  try {
-    window = await findWindow(env, `^${TITLE}$`, 10_000);
-  } catch (error) {
-    await process.stop('SIGKILL');
-    throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
-  }
-  const timer = setInterval(look, 100);
-  return {
-    process,
-    window,
-    seen: look,
-    async stop(timeoutMs = 2000) {
-      const pids = look();
-      clearInterval(timer);
-      await process.stop('SIGTERM', timeoutMs);
-      try {
-        await waitForNoProcesses(pids, timeoutMs);
-      } finally {
-        await endProcesses(pids);
-      }
-    },
-  };
+export function startApp(out: string, env: Env): Promise<RunningApp> {
+  return startAppWith(out, env, []);
 }
 
 export interface Colour {
