@@ -12,6 +12,8 @@ import { framePage } from './webkit-page-keys.ts';
 
 /** Names the web data folders when the app runs without a `Gio.Application`. */
 const FALLBACK_NAME = 'site-app';
+/** The folder, under the user's data and cache folders, that holds the app's web data. */
+const folderName = (): string => Gio.Application.get_default()?.get_application_id() ?? FALLBACK_NAME;
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
@@ -38,8 +40,8 @@ export class WebKitEngine implements WebViewEngine {
   /** What sits in the layer: the view with its find bar. */
   private frame: Gtk.Overlay | undefined;
   private stopHandlingFailures: (() => void) | undefined;
-  /** The clearing started by `prepare`, for the first creation. */
-  private prepared: Pending | undefined;
+  /** The clearing started by `prepare`, for the first creation, and what it clears. */
+  private prepared: { types: number; clearing: Pending } | undefined;
   /** The mixed-content rules, compiled once and added to every view. */
   private filter: Pending | undefined;
   private compiledFilter: WebKit.UserContentFilter | undefined;
@@ -71,7 +73,8 @@ export class WebKitEngine implements WebViewEngine {
     const session = (this.session ??= persistentSession());
     const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
     if (host) session.prefetch_dns(host);
-    this.prepared = clearData(session, settings);
+    const types = clearedTypes(settings);
+    this.prepared = { types, clearing: clearData(session, types) };
     this.compileFilter();
   }
 
@@ -83,26 +86,17 @@ export class WebKitEngine implements WebViewEngine {
    */
   private compileFilter(): Pending {
     if (this.filter) return this.filter;
-    const name = Gio.Application.get_default()?.get_application_id() ?? FALLBACK_NAME;
-    const store = WebKit.UserContentFilterStore.new(GLib.build_filenamev([GLib.get_user_cache_dir(), name, 'content-filters']));
-    let done = false;
-    let waiting: (() => void) | undefined;
-    store.save('mixed-content', new TextEncoder().encode(MIXED_CONTENT_RULES), null, (_store, result) => {
-      try {
-        this.compiledFilter = store.save_finish(result);
-      } catch (error) {
-        console.warn(`Could not compile the mixed-content rules: ${error}`);
-      }
-      done = true;
-      waiting?.();
-      waiting = undefined;
-    });
-    this.filter = {
-      whenDone(then) {
-        if (done) then();
-        else waiting = then;
-      },
-    };
+    const store = WebKit.UserContentFilterStore.new(GLib.build_filenamev([GLib.get_user_cache_dir(), folderName(), 'content-filters']));
+    this.filter = pending((finish) =>
+      store.save('mixed-content', new TextEncoder().encode(MIXED_CONTENT_RULES), null, (_store, result) => {
+        try {
+          this.compiledFilter = store.save_finish(result);
+        } catch (error) {
+          console.warn(`Could not compile the mixed-content rules: ${error}`);
+        }
+        finish();
+      }),
+    );
     return this.filter;
   }
 
@@ -162,7 +156,8 @@ export class WebKitEngine implements WebViewEngine {
     view.grab_focus();
 
     // No request has been sent since a prepared clearing began, so it stands for this creation's.
-    const clearing = this.prepared ?? clearData(session, settings);
+    const types = clearedTypes(settings);
+    const clearing = this.prepared?.types === types ? this.prepared.clearing : clearData(session, types);
     this.prepared = undefined;
     const filter = this.compileFilter();
     clearing.whenDone(() =>
@@ -223,40 +218,48 @@ export class WebKitEngine implements WebViewEngine {
   }
 }
 
-/** Pending of website data, which runs in the network process; `whenDone` waits for it. */
+/** Work in WebKit's other processes that the first request waits for. */
 interface Pending {
   whenDone(then: () => void): void;
 }
 
+/** Starts `work`, which calls its argument once finished, and tells who waits when it has. */
+function pending(work: (finish: () => void) => void): Pending {
+  let done = false;
+  const waiting: (() => void)[] = [];
+  work(() => {
+    done = true;
+    for (const then of waiting.splice(0)) then();
+  });
+  return {
+    whenDone(then) {
+      if (done) then();
+      else waiting.push(then);
+    },
+  };
+}
+
+const clearedTypes = (settings: WebViewSettings): number =>
+  (settings.clearCookies ? WebKit.WebsiteDataTypes.COOKIES : 0) |
+  (settings.clearCache ? WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE : 0);
+
 /**
- * Clears the data the settings ask to clear. The first request waits for it, so that it carries
- * no old cookie: the clearing is asynchronous.
+ * Clears website data of `types`. The first request waits for it, so that it carries no old
+ * cookie: the clearing is asynchronous.
  * https://webkitgtk.org/reference/webkitgtk/stable/method.WebsiteDataManager.clear.html
  */
-function clearData(session: WebKit.NetworkSession, settings: WebViewSettings): Pending {
-  const types =
-    (settings.clearCookies ? WebKit.WebsiteDataTypes.COOKIES : 0) |
-    (settings.clearCache ? WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE : 0);
-  let done = types === 0;
-  let waiting: (() => void) | undefined;
-  if (!done) {
+function clearData(session: WebKit.NetworkSession, types: number): Pending {
+  return pending((finish) => {
+    if (types === 0) return finish();
     session.get_website_data_manager().clear(types, 0, null, (manager, result) => {
       try {
         manager!.clear_finish(result);
       } catch (error) {
         console.warn(`Could not clear the web view's data: ${error}`);
       }
-      done = true;
-      waiting?.();
-      waiting = undefined;
+      finish();
     });
-  }
-  return {
-    whenDone(then) {
-      if (done) then();
-      else waiting = then;
-    },
-  };
+  });
 }
 
 /**
@@ -265,7 +268,7 @@ function clearData(session: WebKit.NetworkSession, settings: WebViewSettings): P
  * https://webkitgtk.org/reference/webkitgtk/stable/ctor.NetworkSession.new.html
  */
 function persistentSession(): WebKit.NetworkSession {
-  const name = Gio.Application.get_default()?.get_application_id() ?? FALLBACK_NAME;
+  const name = folderName();
   const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), name]);
   const session = WebKit.NetworkSession.new(dataDirectory, GLib.build_filenamev([GLib.get_user_cache_dir(), name]));
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
