@@ -1,6 +1,6 @@
 // The real app with the real engine against a local HTTPS site: what the page sees and what reaches the server.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -147,7 +147,8 @@ describe('the website in the web view', () => {
   });
 
   it('does not load a site whose certificate is not trusted', async () => {
-    const cert = await makeSelfSignedCert(mkdtempSync(join(tmpdir(), 'e2e-untrusted-')));
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-untrusted-'));
+    const cert = await makeSelfSignedCert(dir);
     const untrusted = await startSite({ ...cert, routes: { '/': { body: 'must not load' } } });
     const app = await startApp(await buildApp(untrusted.url), world.env);
     try {
@@ -157,6 +158,7 @@ describe('the website in the web view', () => {
     } finally {
       await app.stop();
       await untrusted.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
