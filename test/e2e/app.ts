@@ -157,7 +157,10 @@ export async function startAppWith(out: string, env: Env, prefix: readonly strin
   };
 }
 
-export const FAILURE_BLUE = hexColour(0x033486);
+/** The splash panel's blue, which the app's failure page shares. */
+export const SPLASH_BLUE = hexColour(0x033486);
+/** The test sites' page background, a colour the app never draws. */
+export const PAGE_COLOUR = hexColour(0xff00ff);
 export const WHITE = hexColour(0xffffff);
 /** Colours of the splash artwork and wordmark (lib/*.png) that neither the blue nor white text antialiasing makes. */
 export const SPLASH_ACCENTS = [hexColour(0x64b5f6), hexColour(0xbbdefb)];
@@ -167,13 +170,13 @@ export const SPLASH_ACCENTS = [hexColour(0x64b5f6), hexColour(0xbbdefb)];
  * artwork pixels it holds. The app's page for a failed load is blue with white text and no artwork.
  */
 export function blueArea(shot: Screenshot) {
-  const area = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, (c) => near(c, FAILURE_BLUE, 3));
+  const area = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, (c) => near(c, SPLASH_BLUE, 3));
   let blue = 0, white = 0, artwork = 0;
   if (area) {
     for (let y = area.top; y < area.top + area.height; y++) {
       for (let x = area.left; x < area.left + area.width; x++) {
         const c = shot.pixel(x, y);
-        if (near(c, FAILURE_BLUE, 3)) blue++;
+        if (near(c, SPLASH_BLUE, 3)) blue++;
         else if (near(c, WHITE, 3)) white++;
         else if (SPLASH_ACCENTS.some((a) => near(c, a, 6))) artwork++;
       }

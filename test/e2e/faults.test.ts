@@ -18,14 +18,14 @@ import {
   waitUntil,
 } from './harness.ts';
 import {
-  FAILURE_BLUE,
+  PAGE_COLOUR,
+  SPLASH_BLUE,
   WHITE,
   blueArea,
   boundingBox,
   buildAppFor,
   closesCleanly,
   followsResize,
-  hexColour,
   near,
   shotUntil,
   showsFailurePage,
@@ -37,8 +37,7 @@ import {
 import type { Screenshot } from './harness.ts';
 import type { Colour, RunningApp, World } from './app.ts';
 
-const PAGE_COLOUR = hexColour(0xff00ff);
-const isBlue = (c: Colour) => near(c, FAILURE_BLUE, 3);
+const isBlue = (c: Colour) => near(c, SPLASH_BLUE, 3);
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head>
 <body><script>fetch('/beacon?name=js&value=' + performance.now());</script></body></html>`;
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };

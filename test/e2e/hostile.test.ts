@@ -21,6 +21,7 @@ import {
 } from './harness.ts';
 import type { CertificateFiles, PlainSite, Site } from './harness.ts';
 import {
+  PAGE_COLOUR,
   blueArea,
   boundingBox,
   buildApp,
@@ -37,7 +38,6 @@ import {
 } from './app.ts';
 import type { Colour, RunningApp, World } from './app.ts';
 
-const PAGE_COLOUR = hexColour(0xff00ff);
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
 const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { endProcesses, findWindow, launch, processTree, startSite, waitForNoProcesses } from './harness.ts';
 import type { Screenshot, Site } from './harness.ts';
-import { ROOT, hexColour, near, shotUntil, startWorld } from './app.ts';
+import { ROOT, SPLASH_BLUE, hexColour, near, shotUntil, startWorld } from './app.ts';
 import type { Colour, World } from './app.ts';
 
 const execFileAsync = promisify(execFile);
@@ -36,7 +36,6 @@ const APP_ID = 'org.example.SiteAppTest';
 const PACKAGE = 'org.example.siteapptest';
 const COMMAND = 'siteapptest';
 const TITLE = 'Example Packaged';
-const BLUE = hexColour(0x033486);
 const PAGE = hexColour(0xc81e78);
 const apt = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, timeoutMs: 120_000 };
 const aptOptions = ['-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=60'];
@@ -158,10 +157,10 @@ describe('the Debian package', () => {
         const appId = await ok('xprop', ['-id', window, '_GTK_APPLICATION_ID'], { env: world.env });
         assert.match(appId, new RegExp(`= "${APP_ID.replace(/\./g, '\\.')}"`), 'the window names the app id its desktop entry has');
         // The splash panel until the page is drawn, then the page: either shows that the installed app runs.
-        const enough = (shot: Screenshot) => countNear(shot, BLUE) + countNear(shot, PAGE) >= 2000;
+        const enough = (shot: Screenshot) => countNear(shot, SPLASH_BLUE) + countNear(shot, PAGE) >= 2000;
         const shot = await shotUntil(world.env, enough, 10_000);
         assert.ok(enough(shot), `neither the splash blue nor the page's colour on screen\napp output:\n${app.output()}`);
-        t.diagnostic(`on screen: ${countNear(shot, PAGE) > countNear(shot, BLUE) ? "the page's colour" : 'the splash blue'}`);
+        t.diagnostic(`on screen: ${countNear(shot, PAGE) > countNear(shot, SPLASH_BLUE) ? "the page's colour" : 'the splash blue'}`);
       } finally {
         look();
         clearInterval(timer);

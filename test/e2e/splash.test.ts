@@ -4,12 +4,11 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { resizeWindow, startSite, windowGeometry } from './harness.ts';
 import type { Screenshot, Site } from './harness.ts';
-import { boundingBox, buildApp, hexColour, near, shotUntil, startApp, startWorld } from './app.ts';
+import { SPLASH_BLUE, boundingBox, buildApp, hexColour, near, shotUntil, startApp, startWorld } from './app.ts';
 import type { RunningApp, World } from './app.ts';
 
 const NAVY = hexColour(0x001058);
-const BLUE = hexColour(0x033486);
-const isBlue = (c: { r: number; g: number; b: number }) => near(c, BLUE, 3);
+const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
 
 /** Where the panel is on screen and what is drawn in each band. */
 function measure(shot: Screenshot) {

@@ -6,15 +6,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
 import type { Site } from './harness.ts';
-import { boundingBox, buildApp, hexColour, near, shotUntil, startApp, startWorld } from './app.ts';
+import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, near, shotUntil, startApp, startWorld } from './app.ts';
 import type { World } from './app.ts';
 
 /** The first beacon called `name` since the site had seen `from` of them. */
 const beaconSince = (site: Site, from: number, name: string) =>
   waitUntil(() => site.beacons().slice(from).find((b) => b.name === name), 10_000, () => `beacon ${name} after ${from}: ${JSON.stringify(site.beacons().slice(from))}`);
 
-const PAGE_COLOUR = hexColour(0xff00ff);
-const BLUE = hexColour(0x033486);
 
 const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
@@ -70,14 +68,14 @@ describe('the website in the web view', () => {
     try {
       await site.waitFor((r) => r.path === '/', 10_000);
       const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
-      const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, BLUE, 3)), 3000);
-      const panel = boundingBox(splash, whole(splash), (c) => near(c, BLUE, 3));
+      const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 3000);
+      const panel = boundingBox(splash, whole(splash), (c) => near(c, SPLASH_BLUE, 3));
       assert.ok(panel, 'the splash panel shows through while the site has sent nothing');
       open();
       gate = undefined;
       await beaconSince(site, 0, 'js');
-      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, BLUE, 3)), 3000);
-      assert.equal(boundingBox(page, whole(page), (c) => near(c, BLUE, 3)), undefined, 'no splash left in sight');
+      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 3000);
+      assert.equal(boundingBox(page, whole(page), (c) => near(c, SPLASH_BLUE, 3)), undefined, 'no splash left in sight');
       assert.deepEqual(boundingBox(page, whole(page), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers exactly the panel');
     } finally {
       open?.();
