@@ -7,6 +7,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
+import { onUnixSignal } from '../gtk/glib-compat.ts';
 
 const SIGINT = 2;
 const SIGTERM = 15;
@@ -41,8 +42,8 @@ const close = () => {
   loop.quit();
   return GLib.SOURCE_REMOVE;
 };
-GLib.unix_signal_add(GLib.PRIORITY_HIGH, SIGTERM, close);
-GLib.unix_signal_add(GLib.PRIORITY_HIGH, SIGINT, close);
+onUnixSignal(SIGTERM, close);
+onUnixSignal(SIGINT, close);
 
 view.load_uri(address);
 window.present();

@@ -5,6 +5,7 @@ import type { AssetKey, Platform, Size, SystemBarStyle, Tree } from '../toolkit/
 import { NO_INSETS } from '../toolkit/index.ts';
 import type { AssetStore } from './assets.ts';
 import { glibEventLoop } from './event-loop.ts';
+import { onUnixSignal } from './glib-compat.ts';
 import { PaintArea } from './paint-area.ts';
 import { styleTitleBar } from './system-bars.ts';
 
@@ -83,8 +84,8 @@ export class GtkHost implements Platform {
       if (!this.#window) this.#app.quit();
       return GLib.SOURCE_CONTINUE;
     };
-    GLib.unix_signal_add(GLib.PRIORITY_HIGH, SIGINT, close);
-    GLib.unix_signal_add(GLib.PRIORITY_HIGH, SIGTERM, close);
+    onUnixSignal(SIGINT, close);
+    onUnixSignal(SIGTERM, close);
     return this.#app.run([]);
   }
 

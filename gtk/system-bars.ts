@@ -2,6 +2,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Color, SystemBarStyle } from '../toolkit/index.ts';
 import { channels } from '../toolkit/index.ts';
+import { loadStyleSheet } from './glib-compat.ts';
 
 const hex = (color: Color): string => '#' + (color & 0xffffff).toString(16).padStart(6, '0');
 
@@ -31,6 +32,6 @@ export function styleTitleBar(display: Gdk.Display, style: SystemBarStyle): void
 headerbar.system-bar:backdrop { background: ${background}; color: ${foreground}; }
 headerbar.system-bar button { color: ${foreground}; }`;
   provider.connect('parsing-error', (_p, _section, error) => logError(error, 'title bar style'));
-  provider.load_from_data(css);
+  loadStyleSheet(provider, css);
   Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
 }

@@ -262,7 +262,10 @@ export async function startDisplay(options: { width: number; height: number; ser
     scratch.delete(dir);
   };
   try {
-    const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp'],
+    // -noreset: without it Xvfb resets whenever its last client disconnects, and a client connecting at that moment
+    // is refused ("cannot open display").
+    const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp',
+      '-noreset'],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     started.push(xvfb);
     const xvfbLog: string[] = [];
@@ -648,9 +651,17 @@ export async function xdotool(env: Env, args: readonly string[], timeoutMs = 10_
   return (await run('xdotool', args, { env, timeoutMs })).toString();
 }
 
-/** A left click at screen coordinates, through XTEST as a user's click. */
+/**
+ * A left click at screen coordinates, through XTEST as a user's click. The move is confirmed by reading the pointer
+ * back rather than with `mousemove --sync`, which waits for ever when the pointer already stands there (as a previous
+ * test on the same display may have left it).
+ */
 export async function clickAt(env: Env, x: number, y: number): Promise<void> {
-  await xdotool(env, ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1'], 5000);
+  const [px, py] = [String(Math.round(x)), String(Math.round(y))];
+  await xdotool(env, ['mousemove', px, py], 5000);
+  await waitUntil(async () => /^x:(\d+) y:(\d+) /.exec(await xdotool(env, ['getmouselocation'], 5000))?.slice(1, 3).join() === `${px},${py}`,
+    5000, () => `the pointer did not reach ${px},${py}`);
+  await xdotool(env, ['click', '1'], 5000);
 }
 
 /** The ids of the visible windows whose title matches `name` (extended regular expression), now. */
