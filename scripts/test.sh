@@ -6,5 +6,4 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npm run --silent check
 npm run --silent test:unit
-node scripts/build.mjs >/dev/null
-npm run --silent test:e2e
+npm run --silent test:e2e   # builds the app first
