@@ -220,8 +220,10 @@ describe('a site that fails', () => {
     defer(() => closed || app.stop());
     await shotUntil(world.env, showsFailurePage, 8000);
     await sleep(1000);
+    // Whether the first load reaches the site depends on whether GIO's monitor has reported "no network" by then
+    // (WebKit then fails it without connecting): none or one, and a reset connection may be retried once.
     const first = loads();
-    assert.ok(first >= 1 && first <= 2, `${first} requests for the page while offline`);
+    assert.ok(first <= 2, `${first} requests for the page while offline`);
 
     await route('add');
     const back = Date.now();
