@@ -31,10 +31,12 @@ async function ok(command: string, args: string[], options: { env?: NodeJS.Proce
   return result.stdout;
 }
 
-// An id of its own, so the test never replaces or purges a real install of the app.
-const APP_ID = 'org.example.SiteAppTest';
-const PACKAGE = 'org.example.siteapptest';
-const COMMAND = 'siteapptest';
+// An id of its own, so the test never replaces or purges a real install of the app, nor the package of another run
+// of this test on the same machine.
+const RUN = process.pid.toString(36);
+const APP_ID = `org.example.SiteAppTest${RUN}`;
+const PACKAGE = APP_ID.toLowerCase();
+const COMMAND = `siteapptest${RUN}`;
 const TITLE = 'Example Packaged';
 const PAGE = hexColour(0xc81e78);
 const apt = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, timeoutMs: 120_000 };
