@@ -48,6 +48,25 @@ export function makesGlContext(display: Gdk.Display): boolean {
   }
 }
 
+let chosen: RenderingPath | undefined;
+
+function follow(path: RenderingPath): RenderingPath {
+  if (path === 'software') {
+    GLib.setenv('GSK_RENDERER', 'cairo', true);
+    GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', true);
+  }
+  return path;
+}
+
+/**
+ * Where the machine alone decides, chooses before GTK starts: without a render node every display
+ * gets the software path, and the environment is best changed before GLib's threads run.
+ * https://docs.gtk.org/glib/func.setenv.html
+ */
+export function chooseWithoutDisplay(): void {
+  if (!hasRenderNode()) chosen = follow('software');
+}
+
 /**
  * Chooses how GTK and WebKit draw on `display`: GL only with a render node, a display that takes
  * GPU buffers and a GL context; else GTK draws with cairo and WebKit without DMA-BUF buffers,
@@ -58,14 +77,9 @@ export function makesGlContext(display: Gdk.Display): boolean {
  * https://docs.gtk.org/gtk4/running.html#gsk_renderer
  */
 export function chooseRenderingPath(display: Gdk.Display): RenderingPath {
-  const path = renderingPathFor({
+  return (chosen ??= follow(renderingPathFor({
     renderNode: hasRenderNode,
     gpuBuffers: () => takesGpuBuffers(display),
     glContext: () => makesGlContext(display),
-  });
-  if (path === 'software') {
-    GLib.setenv('GSK_RENDERER', 'cairo', true);
-    GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', true);
-  }
-  return path;
+  })));
 }
