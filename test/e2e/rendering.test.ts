@@ -1,6 +1,7 @@
 // How the app draws, chosen on the display it is given: what the choice reads from an X server and from a pixman
-// Wayland compositor, held against what xdpyinfo and wayland-info read, and the app on each: splash panel, page,
-// the path its web process was started with, and a clean end on SIGTERM.
+// Wayland compositor, held against what xdpyinfo and wayland-info read, and the app on each, as the machine is (no
+// render node) and with a render node standing in, so that the display is asked: splash panel, page, the path its
+// web process was started with, no abort, and a clean end on SIGTERM.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -65,6 +66,20 @@ const displays: { name: string; gpuBuffers: string; start(): Promise<TestDisplay
   },
 ];
 
+/**
+ * A command prefix under which /dev/dri/renderD128 exists, as an empty file the app may open for reading and writing,
+ * in a mount namespace of its own (an overlay on /dev, upper layer in `dir`). It stands in for the one thing the app
+ * reads of a GPU before it asks the display; Mesa, which looks for character devices, still finds none.
+ */
+const withRenderNode = (dir: string): string[] => ['unshare', '--mount', '--propagation', 'private', 'sh', '-ec', `
+  mount -t tmpfs tmpfs "${dir}"
+  mkdir -p "${dir}/upper/dri" "${dir}/work"
+  : > "${dir}/upper/dri/renderD128"
+  mount -t overlay overlay -o "lowerdir=/dev,upperdir=${dir}/upper,workdir=${dir}/work" /dev
+  mount -t tmpfs -o mode=1777 tmpfs /dev/shm
+  mount -t devpts -o newinstance,ptmxmode=0666 devpts /dev/pts
+  exec "$@"`, 'sh'];
+
 interface Facts { asked?: string[]; offered: string[]; gpuBuffers: boolean; glContext: boolean; gpuBuffersMs: number; glContextMs: number }
 
 describe('the rendering path, on the display the app is given', () => {
@@ -125,41 +140,44 @@ describe('the rendering path, on the display the app is given', () => {
         t.diagnostic(`buffers read in ${read.gpuBuffersMs} ms, GL context made in ${read.glContextMs} ms`);
       });
 
-      it('the app shows its splash panel and its page, on the software path, and ends on SIGTERM', async () => {
-        const home = freshHome();
-        gate = new Promise((resolve) => (release = resolve));
-        const env: Env = { ...display.env, ...home.env, ...display.reach, GTK_A11Y: 'none' };
-        const splashShown = async () => {
-          const shot = await shotUntil(env, (s) => blueArea(s).artwork > 0, 10_000, undefined, display.screenshot);
-          assert.ok(blueArea(shot).artwork > 0, 'the splash panel with its artwork');
-          return name;
-        };
-        const app = await startAppWith(out, env, [], splashShown);
-        try {
-          const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
-          const panel = blueArea(await display.screenshot()).area;
-          assert.ok(panel, 'the splash panel, before the page answers');
-          release();
-          const shot = await shotUntil(env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 10_000, undefined,
-            display.screenshot);
-          assert.deepEqual(boundingBox(shot, whole(shot), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers the panel');
+      for (const renderNode of [false, true]) {
+        it(`the app, ${renderNode ? 'given a render node' : 'as the machine is'}, shows its splash panel and its page on the software path and ends on SIGTERM`, async () => {
+          const home = freshHome();
+          const nodeDir = mkdtempSync(join(scratch, 'dev-'));
+          gate = new Promise((resolve) => (release = resolve));
+          const env: Env = { ...display.env, ...home.env, ...display.reach, GTK_A11Y: 'none' };
+          const splashShown = async () => {
+            const shot = await shotUntil(env, (s) => blueArea(s).artwork > 0, 10_000, undefined, display.screenshot);
+            assert.ok(blueArea(shot).artwork > 0, 'the splash panel with its artwork');
+            return name;
+          };
+          const app = await startAppWith(out, env, renderNode ? withRenderNode(nodeDir) : [], splashShown);
+          try {
+            const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+            const panel = blueArea(await display.screenshot()).area;
+            assert.ok(panel, 'the splash panel, before the page answers');
+            release();
+            const shot = await shotUntil(env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 10_000, undefined,
+              display.screenshot);
+            assert.deepEqual(boundingBox(shot, whole(shot), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers the panel');
 
-          const web = namedProcessTree(app.process.pid).filter((p) => p.comm.startsWith('WebKitWebProces'));
-          assert.equal(web.length, 1, 'one web process');
-          const started = environOf(web[0]!.pid);
-          // No render node here, and neither display takes GPU buffers: GL with DMA-BUF, which aborts under
-          // pixman compositors, must not be what WebKit was started with.
-          assert.deepEqual(
-            { gtk: started.get('GSK_RENDERER'), dmabufOff: started.get('WEBKIT_DISABLE_DMABUF_RENDERER') },
-            { gtk: 'cairo', dmabufOff: '1' },
-          );
-        } finally {
-          release();
-          await closesCleanly(app);
-          assert.doesNotMatch(app.process.output(), /assertion failed|Bail out/);
-          home.cleanup();
-        }
-      });
+            const web = namedProcessTree(app.process.pid).filter((p) => p.comm.startsWith('WebKitWebProces'));
+            assert.equal(web.length, 1, 'one web process');
+            const started = environOf(web[0]!.pid);
+            // Neither display takes GPU buffers, with a render node or without: GL with DMA-BUF, which aborts under
+            // pixman compositors, must not be what WebKit was started with.
+            assert.deepEqual(
+              { gtk: started.get('GSK_RENDERER'), dmabufOff: started.get('WEBKIT_DISABLE_DMABUF_RENDERER') },
+              { gtk: 'cairo', dmabufOff: '1' },
+            );
+          } finally {
+            release();
+            await closesCleanly(app);
+            assert.doesNotMatch(app.process.output(), /assertion failed|Bail out/);
+            home.cleanup();
+          }
+        });
+      }
     });
   }
 });
