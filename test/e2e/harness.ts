@@ -282,7 +282,7 @@ export async function startSessionBus(): Promise<{ address: string; pid: number;
  * Starts Xvfb on a free display (it picks the number and reports it with -displayfd) and a private session bus.
  * `serviceDirs` lists D-Bus service directories the bus may activate from; none by default.
  */
-export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[] }): Promise<Display> {
+export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[]; cookie?: boolean }): Promise<Display> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-display-'));
   scratch.add(dir);
   const started: ChildProcess[] = [];
@@ -294,8 +294,13 @@ export async function startDisplay(options: { width: number; height: number; ser
   try {
     // -noreset: without it Xvfb resets whenever its last client disconnects, and a client connecting at that moment
     // is refused ("cannot open display").
+    // With `cookie`, a client must show an MIT-MAGIC-COOKIE-1, as with a desktop's X server; the server takes every
+    // cookie in its file whatever display it names, the client looks for its display's.
+    const cookie = randomBytes(16).toString('hex');
+    const serverAuth = join(dir, 'server.auth');
+    if (options.cookie) await run('xauth', ['-f', serverAuth, 'add', ':0', 'MIT-MAGIC-COOKIE-1', cookie]);
     const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp',
-      '-noreset'],
+      '-noreset', ...(options.cookie ? ['-auth', serverAuth] : [])],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     started.push(xvfb);
     const xvfbLog: string[] = [];
@@ -307,6 +312,10 @@ export async function startDisplay(options: { width: number; height: number; ser
     const address = await startBus(dir, options.serviceDirs ?? [], started);
 
     const env: Env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' };
+    if (options.cookie) {
+      env.XAUTHORITY = join(dir, 'client.auth');
+      await run('xauth', ['-f', env.XAUTHORITY, 'add', display, 'MIT-MAGIC-COOKIE-1', cookie]);
+    }
     return {
       display,
       env,

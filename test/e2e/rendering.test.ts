@@ -27,28 +27,29 @@ interface TestDisplay {
   stop(): Promise<void>;
 }
 
-const displays: { name: string; gpuBuffers: string; start(): Promise<TestDisplay> }[] = [
-  {
-    name: 'Xvfb',
-    gpuBuffers: 'DRI3',
-    async start() {
-      const display = await startDisplay({ width: 1280, height: 1024 });
-      return {
-        env: display.env,
-        reach: {},
-        screenshot: () => screenshot(display.env),
-        async offered(asked = []) {
-          const { stdout } = await run('xdpyinfo', ['-queryExtensions'], { env: display.env, timeout: 10_000 });
-          const names = new Set([...stdout.matchAll(/^ {4}(\S+)\s+\(opcode/gm)].map((m) => m[1]!));
-          return asked.filter((name) => names.has(name));
-        },
-        stop: () => display.stop(),
-      };
+/** An X server, as Xvfb: open to every local client, or asking for a cookie as a desktop's does. */
+const xvfb = (cookie: boolean) => async (): Promise<TestDisplay> => {
+  const display = await startDisplay({ width: 1280, height: 1024, cookie });
+  return {
+    env: display.env,
+    reach: {},
+    screenshot: () => screenshot(display.env),
+    async offered(asked = []) {
+      const { stdout } = await run('xdpyinfo', ['-queryExtensions'], { env: display.env, timeout: 10_000 });
+      const names = new Set([...stdout.matchAll(/^ {4}(\S+)\s+\(opcode/gm)].map((m) => m[1]!));
+      return asked.filter((name) => names.has(name));
     },
-  },
+    stop: () => display.stop(),
+  };
+};
+
+const displays: { name: string; gpuBuffers: string; app: boolean; start(): Promise<TestDisplay> }[] = [
+  { name: 'Xvfb', gpuBuffers: 'DRI3', app: true, start: xvfb(false) },
+  { name: 'Xvfb asking for a cookie', gpuBuffers: 'DRI3', app: false, start: xvfb(true) },
   {
     name: 'sway, drawing with pixman',
     gpuBuffers: 'zwp_linux_dmabuf_v1',
+    app: true,
     async start() {
       const sway = await startSway({ width: 720, height: 1440, scale: 2 });
       return {
@@ -118,7 +119,7 @@ describe('the rendering path, on the display the app is given', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  for (const { name, gpuBuffers, start } of displays) {
+  for (const { name, gpuBuffers, app: withApp, start } of displays) {
     describe(name, () => {
       let display: TestDisplay;
       before(async () => {
@@ -140,7 +141,7 @@ describe('the rendering path, on the display the app is given', () => {
         t.diagnostic(`buffers read in ${read.gpuBuffersMs} ms, GL context made in ${read.glContextMs} ms`);
       });
 
-      for (const renderNode of [false, true]) {
+      for (const renderNode of withApp ? [false, true] : []) {
         it(`the app, ${renderNode ? 'given a render node' : 'as the machine is'}, shows its splash panel and its page on the software path and ends on SIGTERM`, async () => {
           const home = freshHome();
           const nodeDir = mkdtempSync(join(scratch, 'dev-'));
