@@ -1,3 +1,4 @@
+import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -7,6 +8,7 @@ import type { AssetStore } from './assets.ts';
 import { glibEventLoop } from './event-loop.ts';
 import { onUnixSignal } from './glib-compat.ts';
 import { PaintArea } from './paint-area.ts';
+import { chooseRenderingPath } from './rendering.ts';
 import { styleTitleBar } from './system-bars.ts';
 
 /** Portrait, as the phone-shaped websites this app opens expect. */
@@ -37,6 +39,9 @@ export class GtkHost implements Platform {
     this.#app = new Gtk.Application({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     this.#app.connect('activate', () => this.#present());
     this.#app.connect('startup', () => {
+      // GTK is initialised and no renderer or web view exists yet: the one moment to choose.
+      const display = Gdk.Display.get_default();
+      if (display) chooseRenderingPath(display);
       this.#addActions();
       options.onStartup?.();
     });

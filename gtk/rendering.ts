@@ -1,31 +1,85 @@
+import type Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
+import { waylandGlobals, x11Extensions } from './display-probe.ts';
+import { renderingPathFor, type RenderingPath } from './rendering-choice.ts';
 
 /** DRM render nodes are /dev/dri/renderD128 and up; a machine seldom has more than a few. */
 const FIRST_RENDER_NODE = 128;
 const RENDER_NODES_LOOKED_AT = 8;
 const READ_WRITE = 6;
 
-/**
- * Whether this process can render on a GPU: a DRM render node it may open for reading and
- * writing. Without one, GL is Mesa's software rasteriser, which only slows GTK and WebKit down.
- */
-export function hasUsableGpu(): boolean {
+/** A DRM render node this process may open for reading and writing. */
+function hasRenderNode(): boolean {
   for (let i = 0; i < RENDER_NODES_LOOKED_AT; i++) {
     if (GLib.access(`/dev/dri/renderD${FIRST_RENDER_NODE + i}`, READ_WRITE) === 0) return true;
   }
   return false;
 }
 
+/** Whether the display takes buffers drawn on a GPU; an answer we cannot get counts as no. */
+export function takesGpuBuffers(display: Gdk.Display): boolean {
+  try {
+    switch (GObject.type_name_from_instance(display as unknown as GObject.TypeInstance)) {
+      case 'GdkWaylandDisplay':
+        return waylandGlobals(display.get_name()).includes('zwp_linux_dmabuf_v1');
+      case 'GdkX11Display':
+        return x11Extensions(display.get_name(), ['DRI3'])[0] === true;
+      default:
+        return false;
+    }
+  } catch (error) {
+    console.warn(`Could not ask the display what buffers it takes: ${error}`);
+    return false;
+  }
+}
+
 /**
- * Chooses how GTK and WebKit draw, before either starts. On a machine without a usable GPU,
- * GTK draws with cairo and WebKit composites without DMA-BUF buffers: with software GL those
- * two cost most of the start-up time and memory and delay the frame after a page's load. With
- * a GPU both keep their GL defaults.
+ * Whether GDK makes a GL context on the display. GTK's GL renderer reuses what this sets up, so
+ * where GL is then chosen the probe costs nothing more.
+ * https://docs.gtk.org/gdk4/method.Display.create_gl_context.html
+ */
+export function makesGlContext(display: Gdk.Display): boolean {
+  try {
+    display.create_gl_context().realize();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let chosen: RenderingPath | undefined;
+
+function follow(path: RenderingPath): RenderingPath {
+  if (path === 'software') {
+    GLib.setenv('GSK_RENDERER', 'cairo', true);
+    GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', true);
+  }
+  return path;
+}
+
+/**
+ * Where the machine alone decides, chooses before GTK starts: without a render node every display
+ * gets the software path, and the environment is best changed before GLib's threads run.
+ * https://docs.gtk.org/glib/func.setenv.html
+ */
+export function chooseWithoutDisplay(): void {
+  if (!hasRenderNode()) chosen = follow('software');
+}
+
+/**
+ * Chooses how GTK and WebKit draw on `display`: GL only with a render node, a display that takes
+ * GPU buffers and a GL context; else GTK draws with cairo and WebKit without DMA-BUF buffers,
+ * which with software GL is faster, and is the one path that works under a compositor that
+ * draws with pixman. Call it once GTK is initialised and before any window or web view exists:
+ * GTK reads GSK_RENDERER when it makes its first renderer, WebKit its variable before its first
+ * view, and its web processes inherit both.
  * https://docs.gtk.org/gtk4/running.html#gsk_renderer
  */
-export function chooseRenderingPath(gpu = hasUsableGpu()): 'gl' | 'software' {
-  if (gpu) return 'gl';
-  GLib.setenv('GSK_RENDERER', 'cairo', true);
-  GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', true);
-  return 'software';
+export function chooseRenderingPath(display: Gdk.Display): RenderingPath {
+  return (chosen ??= follow(renderingPathFor({
+    renderNode: hasRenderNode,
+    gpuBuffers: () => takesGpuBuffers(display),
+    glContext: () => makesGlContext(display),
+  })));
 }

@@ -6,9 +6,9 @@ import { installWebViewEngine } from '../web_view/index.ts';
 import { WebKitEngine } from '../web_view/webkit.ts';
 import { AssetStore } from './assets.ts';
 import { GtkHost } from './host.ts';
-import { chooseRenderingPath } from './rendering.ts';
+import { chooseWithoutDisplay } from './rendering.ts';
 
-chooseRenderingPath();
+chooseWithoutDisplay();
 // The window's class on X11 and the desktop's match to the launcher follow the program name.
 GLib.set_prgname(APPLICATION_ID);
 const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);

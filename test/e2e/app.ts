@@ -90,11 +90,15 @@ export const hexColour = (value: number): Colour => ({ r: (value >> 16) & 0xff, 
 export const near = (a: Colour, b: Colour, tolerance = 2) =>
   Math.abs(a.r - b.r) <= tolerance && Math.abs(a.g - b.g) <= tolerance && Math.abs(a.b - b.b) <= tolerance;
 
-/** Takes screenshots until `check` passes or `timeoutMs` runs out; returns the last one. */
-export async function shotUntil(env: Env, check: (shot: Screenshot) => boolean, timeoutMs: number, file?: string): Promise<Screenshot> {
+/**
+ * Takes screenshots until `check` passes or `timeoutMs` runs out; returns the last one. `capture` takes them: the X
+ * display's by default.
+ */
+export async function shotUntil(env: Env, check: (shot: Screenshot) => boolean, timeoutMs: number, file?: string,
+  capture: () => Promise<Screenshot> = () => screenshot(env, file)): Promise<Screenshot> {
   const until = Date.now() + timeoutMs;
   for (let i = 0; ; i++) {
-    const shot = await screenshot(env, file);
+    const shot = await capture();
     if (check(shot) || Date.now() > until || i > 200) return shot;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -124,8 +128,12 @@ export function launchApp(out: string, env: Env, prefix: readonly string[] = [])
   return launch(command!, args, env);
 }
 
-/** startApp with a command `prefix` before gjs. */
-export async function startAppWith(out: string, env: Env, prefix: readonly string[]): Promise<RunningApp> {
+/**
+ * startApp with a command `prefix` before gjs. `shown` waits until the window is on screen and names it: by default
+ * the X window of the app's title.
+ */
+export async function startAppWith(out: string, env: Env, prefix: readonly string[],
+  shown: () => Promise<string> = () => findWindow(env, `^${TITLE}$`, 10_000)): Promise<RunningApp> {
   const process = launchApp(out, env, prefix);
   const seen = new Set<number>([process.pid]);
   const look = () => {
@@ -134,7 +142,7 @@ export async function startAppWith(out: string, env: Env, prefix: readonly strin
   };
   let window: string;
   try {
-    window = await findWindow(env, `^${TITLE}$`, 10_000);
+    window = await shown();
   } catch (error) {
     await process.stop('SIGKILL');
     throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);

@@ -248,11 +248,41 @@ function readUntil(child: ChildProcess, stream: NodeJS.ReadableStream, pattern: 
   });
 }
 
+/** A session bus listening in `dir` that activates only from `serviceDirs`; its process is added to `started`. */
+async function startBus(dir: string, serviceDirs: readonly string[], started: ChildProcess[]): Promise<string> {
+  const configFile = join(dir, 'bus.conf');
+  writeFileSync(configFile, busConfig(join(dir, 'bus'), serviceDirs));
+  const bus = start('dbus-daemon', ['--config-file', configFile, '--nofork', '--nopidfile', '--print-address=1'],
+    { stdio: ['ignore', 'pipe', 'pipe'] });
+  bus.stderr!.resume(); // it warns that it cannot raise its fd limit; nothing a test needs
+  started.push(bus);
+  return (await readUntil(bus, bus.stdout!, /^(unix:\S+)\n/, 'dbus-daemon', 10_000))[1]!;
+}
+
+/** A private session bus that activates nothing, for a display other than Xvfb. */
+export async function startSessionBus(): Promise<{ address: string; pid: number; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-bus-'));
+  scratch.add(dir);
+  const started: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of started) await endChild(child, false, 'SIGTERM', 2000);
+    rmSync(dir, { recursive: true, force: true });
+    scratch.delete(dir);
+  };
+  try {
+    const address = await startBus(dir, [], started);
+    return { address, pid: started[0]!.pid!, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 /**
  * Starts Xvfb on a free display (it picks the number and reports it with -displayfd) and a private session bus.
  * `serviceDirs` lists D-Bus service directories the bus may activate from; none by default.
  */
-export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[] }): Promise<Display> {
+export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[]; cookie?: boolean }): Promise<Display> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-display-'));
   scratch.add(dir);
   const started: ChildProcess[] = [];
@@ -264,8 +294,13 @@ export async function startDisplay(options: { width: number; height: number; ser
   try {
     // -noreset: without it Xvfb resets whenever its last client disconnects, and a client connecting at that moment
     // is refused ("cannot open display").
+    // With `cookie`, a client must show an MIT-MAGIC-COOKIE-1, as with a desktop's X server; the server takes every
+    // cookie in its file whatever display it names, the client looks for its display's.
+    const cookie = randomBytes(16).toString('hex');
+    const serverAuth = join(dir, 'server.auth');
+    if (options.cookie) await run('xauth', ['-f', serverAuth, 'add', ':0', 'MIT-MAGIC-COOKIE-1', cookie]);
     const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp',
-      '-noreset'],
+      '-noreset', ...(options.cookie ? ['-auth', serverAuth] : [])],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     started.push(xvfb);
     const xvfbLog: string[] = [];
@@ -274,15 +309,13 @@ export async function startDisplay(options: { width: number; height: number; ser
       .catch((error: Error) => { throw new Error(`${error.message}\n${xvfbLog.join('')}`); }))[1]!;
     const display = `:${number}`;
 
-    const configFile = join(dir, 'bus.conf');
-    writeFileSync(configFile, busConfig(join(dir, 'bus'), options.serviceDirs ?? []));
-    const bus = start('dbus-daemon', ['--config-file', configFile, '--nofork', '--nopidfile', '--print-address=1'],
-      { stdio: ['ignore', 'pipe', 'pipe'] });
-    bus.stderr!.resume(); // it warns that it cannot raise its fd limit; nothing a test needs
-    started.push(bus);
-    const address = (await readUntil(bus, bus.stdout!, /^(unix:\S+)\n/, 'dbus-daemon', 10_000))[1]!;
+    const address = await startBus(dir, options.serviceDirs ?? [], started);
 
     const env: Env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' };
+    if (options.cookie) {
+      env.XAUTHORITY = join(dir, 'client.auth');
+      await run('xauth', ['-f', env.XAUTHORITY, 'add', display, 'MIT-MAGIC-COOKIE-1', cookie]);
+    }
     return {
       display,
       env,
@@ -300,7 +333,8 @@ export async function startDisplay(options: { width: number; height: number; ser
   }
 }
 
-function environOf(pid: number): Map<string, string> {
+/** The environment `pid` was started with. */
+export function environOf(pid: number): Map<string, string> {
   const map = new Map<string, string>();
   let text = '';
   try { text = readFileSync(`/proc/${pid}/environ`, 'utf8'); } catch { return map; }
@@ -325,25 +359,30 @@ export async function screenshot(env: Env, file?: string): Promise<Screenshot> {
   const png = file ?? join(tmpdir(), `e2e-shot-${process.pid}-${randomBytes(4).toString('hex')}.png`);
   try {
     await run('import', ['-window', 'root', `png:${png}`], { env });
-    const header = readFileSync(png).subarray(16, 24); // IHDR: width and height, big-endian, after the 8-byte signature
-    const width = header.readUInt32BE(0);
-    const height = header.readUInt32BE(4);
-    const rgb = await run('convert', [png, '-alpha', 'off', '-depth', '8', 'rgb:-'], { env });
-    if (rgb.length !== width * height * 3) throw new Error(`screenshot: ${rgb.length} bytes of RGB for ${width}x${height}`);
-    return {
-      width,
-      height,
-      pixel(x, y) {
-        if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= width || y >= height) {
-          throw new RangeError(`pixel (${x}, ${y}) is outside ${width}x${height}`);
-        }
-        const at = (y * width + x) * 3;
-        return { r: rgb[at]!, g: rgb[at + 1]!, b: rgb[at + 2]! };
-      },
-    };
+    return await decodePng(png, env);
   } finally {
     if (file === undefined) rmSync(png, { force: true });
   }
+}
+
+/** A PNG file decoded to RGB with ImageMagick. */
+export async function decodePng(png: string, env: Env): Promise<Screenshot> {
+  const header = readFileSync(png).subarray(16, 24); // IHDR: width and height, big-endian, after the 8-byte signature
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  const rgb = await run('convert', [png, '-alpha', 'off', '-depth', '8', 'rgb:-'], { env });
+  if (rgb.length !== width * height * 3) throw new Error(`screenshot: ${rgb.length} bytes of RGB for ${width}x${height}`);
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= width || y >= height) {
+        throw new RangeError(`pixel (${x}, ${y}) is outside ${width}x${height}`);
+      }
+      const at = (y * width + x) * 3;
+      return { r: rgb[at]!, g: rgb[at + 1]!, b: rgb[at + 2]! };
+    },
+  };
 }
 
 /** The id of a visible window whose title matches `name` (an extended regular expression; anchor it), waiting for one. */
