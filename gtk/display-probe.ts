@@ -1,8 +1,8 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-// What a display offers, asked over a second, short-lived connection of our own: GDK 4.8 keeps the
-// compositor's globals and the X server's extensions to itself. Each answer takes one round trip.
+// What an X server offers, asked over a second, short-lived connection of our own: GDK 4.8 keeps the
+// server's extensions to itself (a Wayland compositor's globals it does answer for). One round trip.
 
 /** Long enough for a local display server that answers at all. */
 const TIMEOUT_SECONDS = 1;
@@ -26,44 +26,6 @@ function readExactly(connection: Gio.SocketConnection, count: number): Uint8Arra
 }
 
 const padded = (length: number) => (length + 3) & ~3;
-
-/**
- * The interface names of the globals a Wayland compositor advertises: wl_display.get_registry,
- * then wl_display.sync, reading wl_registry.global events until the sync's callback is done.
- * https://wayland.freedesktop.org/docs/html/ch04.html#sect-Protocol-Wire-Format
- */
-export function waylandGlobals(socketName: string): string[] {
-  const runtime = GLib.getenv('XDG_RUNTIME_DIR') ?? '';
-  const path = GLib.path_is_absolute(socketName) ? socketName : GLib.build_filenamev([runtime, socketName]);
-  const connection = connect(Gio.UnixSocketAddress.new(path));
-  try {
-    const DISPLAY = 1, REGISTRY = 2, CALLBACK = 3;
-    const request = new DataView(new ArrayBuffer(24));
-    // Header: object id, then size << 16 | opcode; the wire is in the host's byte order.
-    const host = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-    [[DISPLAY, 1, REGISTRY], [DISPLAY, 0, CALLBACK]].forEach(([object, opcode, newId], i) => {
-      request.setUint32(i * 12, object!, host);
-      request.setUint32(i * 12 + 4, (12 << 16) | opcode!, host);
-      request.setUint32(i * 12 + 8, newId!, host);
-    });
-    connection.get_output_stream().write_all(new Uint8Array(request.buffer), null);
-    const globals: string[] = [];
-    for (let events = 0; events < 10_000; events++) {
-      const header = new DataView(readExactly(connection, 8).buffer);
-      const object = header.getUint32(0, host);
-      const word = header.getUint32(4, host);
-      const body = new DataView(readExactly(connection, (word >>> 16) - 8).buffer);
-      if (object === CALLBACK) return globals;
-      if (object === REGISTRY && (word & 0xffff) === 0) {
-        const length = body.getUint32(4, host);
-        globals.push(new TextDecoder().decode(new Uint8Array(body.buffer, 8, Math.max(0, length - 1))));
-      }
-    }
-    throw new Error('the compositor sent no end to its globals');
-  } finally {
-    connection.close(null);
-  }
-}
 
 /** The MIT-MAGIC-COOKIE-1 for display `number` on this host from the Xauthority file, if any. */
 function x11Cookie(number: string): Uint8Array | undefined {

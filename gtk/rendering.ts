@@ -1,7 +1,9 @@
 import type Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
-import { waylandGlobals, x11Extensions } from './display-probe.ts';
+// Loaded for its methods on the display GDK opens on Wayland; the typelib ships with GTK's.
+import 'gi://GdkWayland?version=4.0';
+import { x11Extensions } from './display-probe.ts';
 import { renderingPathFor, type RenderingPath } from './rendering-choice.ts';
 
 /** DRM render nodes are /dev/dri/renderD128 and up; a machine seldom has more than a few. */
@@ -17,12 +19,21 @@ function hasRenderNode(): boolean {
   return false;
 }
 
+/**
+ * Whether the Wayland compositor behind `display` advertises the global `name`, from the registry
+ * GDK read when it connected.
+ * https://docs.gtk.org/gdk4-wayland/method.WaylandDisplay.query_registry.html
+ */
+export function offersGlobal(display: Gdk.Display, name: string): boolean {
+  return (display as unknown as { query_registry(global: string): boolean }).query_registry(name);
+}
+
 /** Whether the display takes buffers drawn on a GPU; an answer we cannot get counts as no. */
 export function takesGpuBuffers(display: Gdk.Display): boolean {
   try {
     switch (GObject.type_name_from_instance(display as unknown as GObject.TypeInstance)) {
       case 'GdkWaylandDisplay':
-        return waylandGlobals(display.get_name()).includes('zwp_linux_dmabuf_v1');
+        return offersGlobal(display, 'zwp_linux_dmabuf_v1');
       case 'GdkX11Display':
         return x11Extensions(display.get_name(), ['DRI3'])[0] === true;
       default:

@@ -57,9 +57,10 @@ const displays: { name: string; gpuBuffers: string; app: boolean; start(): Promi
         // The web process's sandbox binds the socket from $XDG_RUNTIME_DIR/$WAYLAND_DISPLAY: the compositor's.
         reach: sway.env,
         screenshot: () => sway.screenshot(),
-        async offered() {
+        async offered(asked = []) {
           const { stdout } = await run('wayland-info', [], { env: { ...process.env, ...sway.env }, timeout: 10_000 });
-          return [...stdout.matchAll(/^interface: '([^']+)'/gm)].map((m) => m[1]!);
+          const names = new Set([...stdout.matchAll(/^interface: '([^']+)'/gm)].map((m) => m[1]!));
+          return asked.filter((name) => names.has(name));
         },
         stop: () => sway.stop(),
       };

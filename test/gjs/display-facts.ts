@@ -3,11 +3,13 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import { waylandGlobals, x11Extensions } from '../../gtk/display-probe.ts';
-import { makesGlContext, takesGpuBuffers } from '../../gtk/rendering.ts';
+import { x11Extensions } from '../../gtk/display-probe.ts';
+import { makesGlContext, offersGlobal, takesGpuBuffers } from '../../gtk/rendering.ts';
 
 /** Asked of an X server: the one the choice needs, a few every server here has, and one none has. */
 const X11_ASKED = ['DRI3', 'Present', 'GLX', 'XTEST', 'MIT-SHM', 'RENDER', 'NO-SUCH-EXTENSION'];
+/** Asked of a compositor: the one the choice needs, its older cousin, one for screen capture that only looks alike, ones every compositor has, one none has. */
+const WAYLAND_ASKED = ['zwp_linux_dmabuf_v1', 'wl_drm', 'zwlr_export_dmabuf_manager_v1', 'wl_shm', 'wl_compositor', 'no_such_global'];
 
 const timed = <T>(read: () => T): [T, number] => {
   const start = GLib.get_monotonic_time();
@@ -19,8 +21,9 @@ Gtk.init();
 const display = Gdk.Display.get_default();
 if (!display) throw new Error('no display');
 const wayland = GLib.getenv('GDK_BACKEND') === 'wayland';
+const asked = wayland ? WAYLAND_ASKED : X11_ASKED;
 const [offered] = timed(() =>
-  wayland ? waylandGlobals(display.get_name()) : X11_ASKED.filter((_, i) => x11Extensions(display.get_name(), X11_ASKED)[i]));
+  wayland ? asked.filter((name) => offersGlobal(display, name)) : asked.filter((_, i) => x11Extensions(display.get_name(), asked)[i]));
 const [gpuBuffers, gpuBuffersMs] = timed(() => takesGpuBuffers(display));
 const [glContext, glContextMs] = timed(() => makesGlContext(display));
-console.log(JSON.stringify({ asked: wayland ? undefined : X11_ASKED, offered, gpuBuffers, gpuBuffersMs, glContext, glContextMs }));
+console.log(JSON.stringify({ asked, offered, gpuBuffers, gpuBuffersMs, glContext, glContextMs }));
