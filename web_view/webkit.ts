@@ -30,6 +30,12 @@ const MIXED_CONTENT_RULES = JSON.stringify([
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
 
+/** A back swipe starts this close to the view's left edge, in logical pixels, as on a phone. */
+const EDGE = 24;
+/** How far right the finger must go, and how much further than up or down, for the swipe to count. */
+const SWIPE_DISTANCE = 80;
+const SWIPE_SLOPE = 2;
+
 /** The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. */
 export class WebKitEngine implements WebViewEngine {
   private readonly layer: () => Gtk.Fixed;
@@ -147,6 +153,7 @@ export class WebKitEngine implements WebViewEngine {
       ));
     }
     this.listenForHistoryKeys(view);
+    this.listenForEdgeSwipe(view);
 
     const frame = framePage(view);
     this.frame = frame;
@@ -212,9 +219,38 @@ export class WebKitEngine implements WebViewEngine {
     view.add_controller(buttons);
   }
 
+  /**
+   * A phone has no back key: a finger swiped in from the left edge goes back. With an earlier
+   * page WebKit's own back-forward swipe takes it (the page slides with the finger); at the first
+   * page, where WebKit has nowhere to go, it is the page navigation's back request, as Alt+Left.
+   * Counted when the finger lifts, so a swipe taken back is no request.
+   */
+  private listenForEdgeSwipe(view: WebKit.WebView): void {
+    const swipe = new Gtk.GestureDrag({ touch_only: true, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    const counts = (dx: number, dy: number) => dx >= SWIPE_DISTANCE && dx >= SWIPE_SLOPE * Math.abs(dy);
+    let fromEdge = false;
+    swipe.connect('drag-begin', (gesture, x) => {
+      fromEdge = x <= EDGE && !view.can_go_back();
+      if (!fromEdge) gesture.set_state(Gtk.EventSequenceState.DENIED);
+    });
+    swipe.connect('drag-update', (gesture, dx, dy) => {
+      // Claimed once it is a swipe, so the page stops seeing the finger (it gets touchcancel).
+      if (fromEdge && counts(dx, dy)) gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+    });
+    swipe.connect('drag-end', (_gesture, dx, dy) => {
+      if (fromEdge && counts(dx, dy)) this.goBack(view);
+      fromEdge = false;
+    });
+    view.add_controller(swipe);
+  }
+
   private goBack(view: WebKit.WebView): void {
     if (view.can_go_back()) view.go_back();
-    else for (const listener of this.backListeners) listener();
+    else {
+      // Seen only with G_MESSAGES_DEBUG: the request leaves no other trace when the page stays.
+      console.debug('back request: the view has no earlier page');
+      for (const listener of this.backListeners) listener();
+    }
   }
 }
 
@@ -301,6 +337,8 @@ function webKitSettings(settings: WebViewSettings): WebKit.Settings {
     enable_developer_extras: settings.remoteDebugging,
     allow_file_access_from_file_urls: settings.fileUrls,
     allow_universal_access_from_file_urls: settings.fileUrls,
+    // A horizontal swipe (touchscreen or touchpad) walks the history, as in GNOME Web.
+    enable_back_forward_navigation_gestures: true,
   });
   if (settings.userAgent !== undefined) webKit.user_agent = settings.userAgent;
   return webKit;
