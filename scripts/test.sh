@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs every test: the type check, the unit tests under Node, then the end-to-end tests, which
-# build the app and run it under Xvfb against local HTTPS sites.
+# build the app and run it under Xvfb against local HTTPS sites, then in a headless phone session.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -8,3 +8,4 @@ npm run --silent check
 npm run --silent test:unit
 node scripts/build.mjs >/dev/null
 npm run --silent test:e2e
+npm run --silent test:phone
