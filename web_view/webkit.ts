@@ -1,6 +1,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Rect } from '../toolkit/index.ts';
@@ -223,25 +224,42 @@ export class WebKitEngine implements WebViewEngine {
    * A phone has no back key: a finger swiped in from the left edge goes back. With an earlier
    * page WebKit's own back-forward swipe takes it (the page slides with the finger); at the first
    * page, where WebKit has nowhere to go, it is the page navigation's back request, as Alt+Left.
-   * Counted when the finger lifts, so a swipe taken back is no request.
+   * Counted when the finger lifts, so a swipe taken back is no request. The touches are only
+   * watched, never claimed: WebKit claims every touch sequence on the view for the page, which
+   * would end a gesture of ours at its first move.
    */
   private listenForEdgeSwipe(view: WebKit.WebView): void {
-    const swipe = new Gtk.GestureDrag({ touch_only: true, propagation_phase: Gtk.PropagationPhase.CAPTURE });
-    const counts = (dx: number, dy: number) => dx >= SWIPE_DISTANCE && dx >= SWIPE_SLOPE * Math.abs(dy);
-    let fromEdge = false;
-    swipe.connect('drag-begin', (gesture, x) => {
-      fromEdge = x <= EDGE && !view.can_go_back();
-      if (!fromEdge) gesture.set_state(Gtk.EventSequenceState.DENIED);
+    const touches = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    let down = 0;
+    let swipe: { x: number; y: number; dx: number; dy: number } | undefined;
+    const at = (event: Gdk.Event): { x: number; y: number } | undefined => {
+      const [ok, x, y] = event.get_position();
+      const native = view.get_native();
+      if (!ok || !native) return undefined;
+      const [nx, ny] = native.get_surface_transform();
+      const [inView, point] = native.compute_point(view, new Graphene.Point({ x: x - nx, y: y - ny }));
+      return inView ? { x: point.x, y: point.y } : undefined;
+    };
+    touches.connect('event', (_controller, event) => {
+      const type = event.get_event_type();
+      if (type === Gdk.EventType.TOUCH_BEGIN) {
+        const p = at(event);
+        // A second finger makes it a pinch, not a swipe.
+        swipe = ++down === 1 && p && p.x <= EDGE && !view.can_go_back() ? { ...p, dx: 0, dy: 0 } : undefined;
+      } else if (type === Gdk.EventType.TOUCH_UPDATE && swipe) {
+        const p = at(event);
+        if (p) Object.assign(swipe, { dx: p.x - swipe.x, dy: p.y - swipe.y });
+      } else if (type === Gdk.EventType.TOUCH_END || type === Gdk.EventType.TOUCH_CANCEL) {
+        down = Math.max(0, down - 1);
+        const ended = swipe;
+        swipe = undefined;
+        if (type === Gdk.EventType.TOUCH_END && ended && ended.dx >= SWIPE_DISTANCE && ended.dx >= SWIPE_SLOPE * Math.abs(ended.dy)) {
+          this.goBack(view);
+        }
+      }
+      return Gdk.EVENT_PROPAGATE;
     });
-    swipe.connect('drag-update', (gesture, dx, dy) => {
-      // Claimed once it is a swipe, so the page stops seeing the finger (it gets touchcancel).
-      if (fromEdge && counts(dx, dy)) gesture.set_state(Gtk.EventSequenceState.CLAIMED);
-    });
-    swipe.connect('drag-end', (_gesture, dx, dy) => {
-      if (fromEdge && counts(dx, dy)) this.goBack(view);
-      fromEdge = false;
-    });
-    view.add_controller(swipe);
+    view.add_controller(touches);
   }
 
   private goBack(view: WebKit.WebView): void {
