@@ -134,12 +134,13 @@ export function splashBandProblems(shot: Screenshot, panel: Box, scale: number,
     { name: 'artwork', image: images.artwork, top: panel.top + topBand, height: Math.max(0, panel.height - topBand - bottomGap) },
   ] as const;
   // Images are at 2x density: their logical size is half their pixels; one is drawn smaller only to fit its band.
-  const tolerance = scale === 2 ? 1 : 3;
+  // Drawn 1:1 (scale 2, no fitting) they are exact; scaled, their soft edges may fall either side of the blue.
   for (const band of bands) {
     const drawn = band.height > 0 ? boundingBox(shot, { left: panel.left, top: band.top, width: panel.width, height: band.height }, notBlue) : undefined;
     const fit = Math.min(1, (column.width / scale) / (band.image.image.width / 2), (band.height / scale) / (band.image.image.height / 2));
     const device = (v: number) => (v / 2) * fit * scale;
     const image = { width: device(band.image.image.width), height: device(band.image.image.height) };
+    const tolerance = scale === 2 && fit === 1 ? 1 : 3;
     const left = column.left + (column.width - image.width) / 2;
     const top = band.top + (band.height - image.height) / 2;
     const want = { left: left + device(band.image.opaque.left), top: top + device(band.image.opaque.top),
