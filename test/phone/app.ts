@@ -2,6 +2,7 @@
 // launched as a Wayland client; a test page that reports what it sees.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshHome, makeTestCa, run, trustTestCa, waitUntil } from '../e2e/harness.ts';
@@ -160,4 +161,27 @@ export function splashBandProblems(shot: Screenshot, panel: Box, scale: number,
   const gap = bottom > gapTop ? boundingBox(shot, { left: panel.left, top: gapTop, width: panel.width, height: bottom - gapTop }, notBlue) : undefined;
   if (gap) problems.push(`something drawn in the bottom gap: ${JSON.stringify(gap)}`);
   return problems;
+}
+
+/** Ends what a test file started, last first: the app (checked to leave nothing), held answers, the site, the world. */
+export async function endAll(parts: { app?: RunningApp; held?: ServerResponse[]; site?: Site; world?: PhoneWorld }) {
+  await parts.app?.stop();
+  for (const res of parts.held ?? []) res.destroy();
+  await parts.site?.close();
+  await parts.world?.close();
+}
+
+/** A route that holds its requests in `held` until `release` answers them (and any later ones) with `body`. */
+export function heldRoute(body: string) {
+  const held: ServerResponse[] = [];
+  let open = false;
+  const answer = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+  return {
+    held,
+    route: (_req: IncomingMessage, res: ServerResponse) => { if (open) answer(res); else held.push(res); },
+    release() {
+      open = true;
+      for (const res of held.splice(0)) answer(res);
+    },
+  };
 }

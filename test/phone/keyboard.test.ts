@@ -8,7 +8,7 @@ import { startSite, waitUntil } from '../e2e/harness.ts';
 import type { Beacon, Screenshot, Site } from '../e2e/harness.ts';
 import { buildApp, closesCleanly } from '../e2e/app.ts';
 import type { RunningApp } from '../e2e/app.ts';
-import { beaconsNamed, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from './app.ts';
+import { beaconsNamed, endAll, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from './app.ts';
 import type { PhoneWorld } from './app.ts';
 
 const SCALE = 2;
@@ -47,11 +47,7 @@ describe('the on-screen keyboard over the app', () => {
     const [width, height] = loaded.value!.split('@')[0]!.split('x').map(Number);
     full = { width: width!, height: height! };
   });
-  after(async () => {
-    await app?.stop();
-    await site?.close();
-    await world?.close();
-  });
+  after(() => endAll({ app, site, world }));
 
   const resizes = () => beaconsNamed(site, 'resize');
   /** Waits for the next resize the page reports after `count`, then a quiet spell; returns it and what came after. */

@@ -2,7 +2,6 @@
 // panel while the site holds its answer, then the page over it, then touch on the page.
 
 import assert from 'node:assert/strict';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,7 +10,7 @@ import type { Screenshot, Site } from '../e2e/harness.ts';
 import { ROOT, boundingBox, buildApp, hexColour, near } from '../e2e/app.ts';
 import type { RunningApp } from '../e2e/app.ts';
 import {
-  SHELL_HOME_BAR, SHELL_TOP_BAR, beaconsNamed, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems,
+  SHELL_HOME_BAR, SHELL_TOP_BAR, beaconsNamed, endAll, heldRoute, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems,
   startPhoneApp, startPhoneWorld, titleBarOf,
 } from './app.ts';
 import type { PhoneWorld } from './app.ts';
@@ -24,8 +23,7 @@ describe('the app in a phone session, portrait at scale 2', () => {
   let world: PhoneWorld;
   let site: Site;
   let app: RunningApp & { startedAt: number };
-  const held: ServerResponse[] = [];
-  let answer = false;
+  const start = heldRoute(reportingPage());
   let panel: { left: number; top: number; width: number; height: number };
 
   before(async () => {
@@ -34,18 +32,13 @@ describe('the app in a phone session, portrait at scale 2', () => {
     site = await startSite({
       cert: world.ca.cert, key: world.ca.key, routes: {
         // The start page is held until the splash panel has been measured.
-        '/': (_req, res) => { if (answer) res.writeHead(200, { 'content-type': 'text/html' }).end(page); else held.push(res); },
+        '/': start.route,
         '/next': { body: page },
       },
     });
     app = await startPhoneApp(world, await buildApp(site.url));
   });
-  after(async () => {
-    await app?.stop();
-    for (const res of held) res.destroy();
-    await site?.close();
-    await world?.close();
-  });
+  after(() => endAll({ app, held: start.held, site, world }));
 
   it('fills the space the shell gives it: the title bar, then the splash panel and its bands, in device pixels', async () => {
     const { width, height } = world.session.mode;
@@ -67,8 +60,7 @@ describe('the app in a phone session, portrait at scale 2', () => {
   });
 
   it('lays the page exactly over the panel once the site answers', async () => {
-    answer = true;
-    for (const res of held.splice(0)) res.writeHead(200, { 'content-type': 'text/html' }).end(reportingPage());
+    start.release();
     const loaded = await site.waitForBeacon('loaded', 10_000);
     assert.equal(loaded.value, `${panel.width / SCALE}x${panel.height / SCALE}@${SCALE}`, 'the page sees the panel in logical pixels');
     const page = await shotWhere(world.session, (s) => {

@@ -2,7 +2,6 @@
 // web view following the new rectangle once, 250 ms after the last change; also turned while the page loads.
 
 import assert from 'node:assert/strict';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,7 +10,7 @@ import type { Screenshot, Site } from '../e2e/harness.ts';
 import { ROOT, buildApp } from '../e2e/app.ts';
 import type { RunningApp } from '../e2e/app.ts';
 import {
-  SHELL_HOME_BAR, beaconsNamed, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems, startPhoneApp,
+  SHELL_HOME_BAR, beaconsNamed, endAll, heldRoute, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems, startPhoneApp,
   startPhoneWorld,
 } from './app.ts';
 import type { PhoneWorld } from './app.ts';
@@ -24,20 +23,14 @@ describe('the app on a turned output', () => {
   let world: PhoneWorld;
   let site: Site;
   let app: RunningApp;
-  const held: ServerResponse[] = [];
-  const page = reportingPage();
+  const start = heldRoute(reportingPage());
 
   before(async () => {
     world = await startPhoneWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': (_req, res) => void held.push(res) } });
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': start.route } });
     app = await startPhoneApp(world, await buildApp(site.url));
   });
-  after(async () => {
-    await app?.stop();
-    for (const res of held) res.destroy();
-    await site?.close();
-    await world?.close();
-  });
+  after(() => endAll({ app, held: start.held, site, world }));
 
   /** Turns the output and waits for the panel (or page) to reach down to the home bar of the new shape. */
   async function turn(transform: Transform, find: (s: Screenshot) => ReturnType<typeof panelOf>) {
@@ -58,8 +51,8 @@ describe('the app on a turned output', () => {
 
   it('turned while the page loads: the page ends exactly over the panel of the final shape', async () => {
     await turn('normal', panelOf);
-    await waitUntil(() => held.length > 0, 3000, () => 'the start page was never asked for');
-    for (const res of held.splice(0)) res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    await waitUntil(() => start.held.length > 0, 3000, () => 'the start page was never asked for');
+    start.release();
     await world.session.rotate('90');
     const loaded = await site.waitForBeacon('loaded', 10_000);
     const { box } = await turn('90', pageOf);
