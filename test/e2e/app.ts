@@ -127,11 +127,6 @@ export function launchApp(out: string, env: Env, prefix: readonly string[] = [])
 /** startApp with a command `prefix` before gjs. */
 export async function startAppWith(out: string, env: Env, prefix: readonly string[]): Promise<RunningApp> {
   const process = launchApp(out, env, prefix);
-  const seen = new Set<number>([process.pid]);
-  const look = () => {
-    for (const pid of processTree(process.pid)) seen.add(pid);
-    return [...seen];
-  };
   let window: string;
   try {
     window = await findWindow(env, `^${TITLE}$`, 10_000);
@@ -139,6 +134,17 @@ export async function startAppWith(out: string, env: Env, prefix: readonly strin
     await process.stop('SIGKILL');
     throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
   }
+  return trackApp(process, window);
+}
+
+/** A launched app as a RunningApp: its process tree watched every 100 ms until it is stopped. */
+export function trackApp(process: Launched, window: string): RunningApp {
+  const seen = new Set<number>([process.pid]);
+  const look = () => {
+    for (const pid of processTree(process.pid)) seen.add(pid);
+    return [...seen];
+  };
+  look();
   const timer = setInterval(look, 100);
   return {
     process,
