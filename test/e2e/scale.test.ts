@@ -3,18 +3,16 @@
 // logical pixel.
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { resizeWindow, startSite } from './harness.ts';
 import type { Site } from './harness.ts';
 import { ROOT, SPLASH_BLUE, boundingBox, buildApp, near, shotUntil, startApp, startWorld } from './app.ts';
 import type { World } from './app.ts';
-import { compareDrawn, readAsset } from './sharp-images.ts';
+import { imageProblems } from './sharp-images.ts';
 
 /** The window's logical size: its content then has an odd width, so each image's centred place is a half pixel off the grid. */
 const WIDTH = 421;
 const HEIGHT = 741;
-const variant = (name: string, scale: number) => join(ROOT, 'lib', scale === 1 ? '' : `${scale}.0x`, name);
 
 describe('the images at each screen scale', () => {
   let world: World;
@@ -46,25 +44,7 @@ describe('the images at each screen scale', () => {
         const shot = await shotUntil(world.env, (s) => oddWidth(boundingBox(s, whole, isBlue)?.width), 5000);
         const panel = boundingBox(shot, whole, isBlue);
         assert.ok(panel && oddWidth(panel.width) && panel.height % scale === 0, `the panel after the resize: ${JSON.stringify(panel)}`);
-        const logicalWidth = panel.width / scale;
-        const logicalHeight = panel.height / scale;
-        const bands = [
-          { name: 'text.png', top: 0, height: 100 },
-          { name: 'splashscreen.png', top: 100, height: logicalHeight - 200 },
-        ];
-        for (const band of bands) {
-          const asset = await readAsset(variant(band.name, scale));
-          const area = { left: panel.left, top: panel.top + band.top * scale, width: panel.width, height: band.height * scale };
-          const found = compareDrawn(shot, area, asset, SPLASH_BLUE);
-          assert.ok(found, `${band.name} is drawn`);
-          assert.ok(found.worst <= 3, `${band.name} at scale ${scale} matches its ${asset.width}x${asset.height} variant pixel for pixel: ` +
-            `off by up to ${found.worst} levels at ${found.left},${found.top}`);
-          // Centred: the logical place, in device pixels, within the half pixel that snapping to the grid moves it.
-          const wantLeft = panel.left + (logicalWidth - asset.width / scale) / 2 * scale;
-          const wantTop = area.top + (band.height - asset.height / scale) / 2 * scale;
-          assert.ok(Math.abs(found.left - wantLeft) <= 0.5 && Math.abs(found.top - wantTop) <= 0.5,
-            `${band.name} centred: at ${found.left},${found.top}, centred is ${wantLeft},${wantTop}`);
-        }
+        assert.deepEqual(await imageProblems(shot, panel, scale, ROOT, SPLASH_BLUE), []);
       } finally {
         await app.stop();
       }

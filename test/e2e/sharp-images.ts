@@ -64,3 +64,35 @@ export function compareDrawn(shot: Screenshot, area: Area, asset: Asset, backgro
   }
   return { left, top, drawn, worst };
 }
+
+/** The file of the app's image `name` (text.png, splashscreen.png) at `density`, in lib/. */
+export const variantFile = (root: string, name: string, density: number) =>
+  density === 1 ? `${root}/lib/${name}` : `${root}/lib/${density}.0x/${name}`;
+
+/**
+ * What is wrong with the splash panel's two images in `shot` at `scale` (device pixels per logical pixel): each must
+ * match its variant for the scale pixel for pixel (off by at most `tolerance` levels) and sit centred in its band (the
+ * 100-high top band, the splash band down to the 100-high bottom gap) within the half device pixel that snapping to
+ * the grid moves it. Empty when all is right.
+ */
+export async function imageProblems(shot: Screenshot, panel: Area, scale: number, root: string, background: Colour, tolerance = 3) {
+  const problems: string[] = [];
+  const logical = { width: panel.width / scale, height: panel.height / scale };
+  for (const band of [{ name: 'text.png', top: 0, height: 100 }, { name: 'splashscreen.png', top: 100, height: logical.height - 200 }]) {
+    const asset = await readAsset(variantFile(root, band.name, scale));
+    const area = { left: panel.left, top: panel.top + band.top * scale, width: panel.width, height: band.height * scale };
+    const found = compareDrawn(shot, area, asset, background);
+    if (!found) {
+      problems.push(`${band.name}: nothing drawn in its band`);
+      continue;
+    }
+    if (found.worst > tolerance) {
+      problems.push(`${band.name}: off its ${asset.width}x${asset.height} variant by up to ${found.worst} levels, drawn at ${found.left},${found.top}`);
+    }
+    const want = { left: panel.left + ((logical.width - asset.width / scale) / 2) * scale, top: area.top + ((band.height - asset.height / scale) / 2) * scale };
+    if (Math.abs(found.left - want.left) > 0.5 || Math.abs(found.top - want.top) > 0.5) {
+      problems.push(`${band.name}: at ${found.left},${found.top}, centred is ${want.left},${want.top}`);
+    }
+  }
+  return problems;
+}

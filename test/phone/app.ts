@@ -121,7 +121,7 @@ const LOGICAL = { margin: 20, topBand: 100, bottomGap: 100 };
 /**
  * What is wrong with the splash panel's bands in `shot` (device pixels at `scale`): each image drawn once, centred in
  * its band at its own logical size (scaled down to fit, never up), nothing in the side margins or the bottom gap.
- * `images` are the PNGs' opaque boxes (opaqueBox), at the assets' 2x density. Empty when all is right.
+ * `images` are the opaque boxes (opaqueBox) of the assets' 2x variants (lib/2.0x/). Empty when all is right.
  */
 export function splashBandProblems(shot: Screenshot, panel: Box, scale: number,
   images: { wordmark: Awaited<ReturnType<typeof opaqueBox>>; artwork: Awaited<ReturnType<typeof opaqueBox>> }): string[] {

@@ -55,7 +55,7 @@ describe('the app in a phone session, portrait at scale 2', () => {
     // GTK's header bar ends in a one-pixel border (Adwaita's, as on the desktop).
     const below = bar.top + bar.height + SCALE;
     assert.deepEqual(panel, { left: 0, top: below, width, height: bottom - below }, 'the panel fills the rest, down to the home bar');
-    const images = { wordmark: await opaqueBox(join(ROOT, 'lib/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/splashscreen.png')) };
+    const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
     assert.deepEqual(splashBandProblems(shot, panel, SCALE, images), []);
   });
 

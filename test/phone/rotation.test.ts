@@ -43,7 +43,7 @@ describe('the app on a turned output', () => {
   }
 
   it('landscape: the splash panel fills the wider window, its bands by the layout rules', async () => {
-    const images = { wordmark: await opaqueBox(join(ROOT, 'lib/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/splashscreen.png')) };
+    const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
     const { s, box } = await turn('90', panelOf);
     assert.ok(box.height < 300 * SCALE, `a landscape panel: ${JSON.stringify(box)}`);
     assert.deepEqual(splashBandProblems(s, box, SCALE, images), []);

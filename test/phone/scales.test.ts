@@ -40,7 +40,7 @@ for (const mode of [PHONE.scale3, PHONE.scale1]) {
       assert.deepEqual({ top: bar.top, width: bar.width }, { top: SHELL_TOP_BAR * mode.scale, width: mode.width });
       const below = bar.top + bar.height + mode.scale; // the header bar's one-pixel border
       assert.deepEqual(panel, { left: 0, top: below, width: mode.width, height: bottom - below });
-      const images = { wordmark: await opaqueBox(join(ROOT, 'lib/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/splashscreen.png')) };
+      const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
       assert.deepEqual(splashBandProblems(shot, panel, mode.scale, images), []);
 
       start.release();
