@@ -356,6 +356,7 @@ function webKitSettings(settings: WebViewSettings): WebKit.Settings {
     allow_file_access_from_file_urls: settings.fileUrls,
     allow_universal_access_from_file_urls: settings.fileUrls,
     // A horizontal swipe (touchscreen or touchpad) walks the history, as in GNOME Web.
+    // https://webkitgtk.org/reference/webkitgtk/stable/property.Settings.enable-back-forward-navigation-gestures.html
     enable_back_forward_navigation_gestures: true,
   });
   if (settings.userAgent !== undefined) webKit.user_agent = settings.userAgent;
