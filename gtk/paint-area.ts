@@ -14,6 +14,14 @@ export function toRgba(color: Color): Gdk.RGBA {
 }
 
 /**
+ * `rect` moved to the nearest whole device pixel, so that an image whose pixels match its size on
+ * screen maps one texel to one device pixel (a half-pixel offset would blur it).
+ */
+function onDevicePixels(r: Rect, scale: number): Rect {
+  return { ...r, left: Math.round(r.left * scale) / scale, top: Math.round(r.top * scale) / scale };
+}
+
+/**
  * The widget the toolkit paints into: each allocation asks `layout` for a display list, and
  * each snapshot draws the last one.
  */
@@ -22,6 +30,12 @@ export const PaintArea = GObject.registerClass(
     layout: (width: number, height: number) => DisplayList = () => [];
     assets: AssetStore | undefined;
     #list: DisplayList = [];
+
+    constructor(params?: Partial<Gtk.Widget.ConstructorProps>) {
+      super(params);
+      // A new scale draws again with the variant of each image for it.
+      this.connect('notify::scale-factor', () => this.queue_draw());
+    }
 
     override vfunc_size_allocate(width: number, height: number, _baseline: number): void {
       this.#list = this.layout(width, height);
@@ -34,10 +48,11 @@ export const PaintArea = GObject.registerClass(
           snapshot.append_color(toRgba(item.color), toGraphene(item.rect));
           continue;
         }
-        const texture = this.assets?.texture(item.asset);
-        if (!texture) continue;
+        const scale = this.get_scale_factor();
+        const found = this.assets?.texture(item.asset, scale);
+        if (!found) continue;
         snapshot.push_clip(toGraphene(item.clip));
-        snapshot.append_texture(texture, toGraphene(item.rect));
+        snapshot.append_texture(found.texture, toGraphene(onDevicePixels(item.rect, scale)));
         snapshot.pop();
       }
     }

@@ -15,3 +15,5 @@ export interface BuildSettings {
 }
 export function readBuildSettings(file: string, overrides?: Partial<Record<keyof BuildSettings, string>>): BuildSettings;
 export function debianPackageName(applicationId: string): string;
+export const IMAGE_DENSITIES: number[];
+export function imageVariants(path: string): { density: number; file: string }[];

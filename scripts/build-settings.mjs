@@ -1,8 +1,11 @@
 // Reads and checks the settings an organisation brands its app with; used by the build.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+/** The screen densities an image may come in beside its 1x file, as <folder>/2.0x/<name> and so on. */
+export const IMAGE_DENSITIES = [2, 3];
 
 const oneLine = (name, max) => (v) =>
   typeof v !== 'string' || v.trim() === '' || /[\n\r]/.test(v) || v.length > max
@@ -23,8 +26,8 @@ const checks = {
       return `startAddress must be a host with no path, query or fragment (got ${JSON.stringify(v)})`;
     return undefined;
   },
-  wordmark: (v) => pngProblem(v, 'wordmark'),
-  splashArtwork: (v) => pngProblem(v, 'splashArtwork'),
+  wordmark: (v) => imageProblem(v, 'wordmark'),
+  splashArtwork: (v) => imageProblem(v, 'splashArtwork'),
   icon: (v) => svgProblem(v, 'icon'),
   symbolicIcon: (v) => svgProblem(v, 'symbolicIcon'),
   summary: (v) =>
@@ -86,10 +89,40 @@ function readHead(path, name, kind) {
   }
 }
 
-function pngProblem(path, name) {
+/** The image's size in pixels, or why `path` is not a PNG image. */
+function pngSize(path, name) {
   const { head, problem } = readHead(path, name, 'a PNG image');
   if (problem) return problem;
-  return head.subarray(0, 8).equals(PNG_SIGNATURE) ? undefined : `${name}: ${path} is not a PNG image`;
+  if (head.length < 24 || !head.subarray(0, 8).equals(PNG_SIGNATURE) || head.toString('latin1', 12, 16) !== 'IHDR')
+    return `${name}: ${path} is not a PNG image`;
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
+/** The files of the image at `path` (its 1x), one per density, the 1x first. */
+export function imageVariants(path) {
+  const variants = [{ density: 1, file: path }];
+  for (const density of IMAGE_DENSITIES) {
+    const file = join(dirname(path), `${density}.0x`, basename(path));
+    if (existsSync(file)) variants.push({ density, file });
+  }
+  return variants;
+}
+
+/**
+ * A 1x PNG and any denser variants beside it: each exactly its density times the 1x's size, so
+ * every density draws the same logical size at whole device pixels.
+ */
+function imageProblem(path, name) {
+  const base = pngSize(path, name);
+  if (typeof base === 'string') return base;
+  for (const { density, file } of imageVariants(path).slice(1)) {
+    const size = pngSize(file, name);
+    if (typeof size === 'string') return size;
+    const want = { width: base.width * density, height: base.height * density };
+    if (size.width !== want.width || size.height !== want.height)
+      return `${name}: ${file} is ${size.width}x${size.height}, not ${density} times ${path} (${want.width}x${want.height})`;
+  }
+  return undefined;
 }
 
 /** An SVG file: an <svg> root element in the SVG namespace, after the XML declaration, comments and DOCTYPE. */

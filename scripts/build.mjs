@@ -3,11 +3,11 @@
 // Usage: node scripts/build.mjs [--config app.config.json] [--out dist] [--start-address URL] [--title T]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as esbuild from 'esbuild';
-import { readBuildSettings } from './build-settings.mjs';
+import { imageVariants, readBuildSettings } from './build-settings.mjs';
 import { writeDesktopFiles } from '../packaging/desktop-files.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,7 +60,14 @@ await esbuild.build({
   ],
 });
 
-const assets = { 'lib/text.png': settings.wordmark, 'lib/splashscreen.png': settings.splashArtwork };
+// Each image at its asset key, and its denser variants beside it (lib/2.0x/text.png, …), where the host looks for them.
+const images = { 'lib/text.png': settings.wordmark, 'lib/splashscreen.png': settings.splashArtwork };
+const assets = {};
+for (const [key, path] of Object.entries(images)) {
+  for (const { density, file } of imageVariants(path)) {
+    assets[density === 1 ? key : posix.join(posix.dirname(key), `${density}.0x`, posix.basename(key))] = file;
+  }
+}
 const xml = `<?xml version="1.0" encoding="UTF-8"?>
 <gresources>
   <gresource prefix="/app/assets">

@@ -13,7 +13,10 @@ packages=(
   desktop-file-utils appstream lintian x11-utils   # checks of the desktop files, the package, the window
   openbox                                # a window manager for the full-screen test
   iproute2 util-linux                    # a network namespace for the network-comes-back test
-  sway grim wayland-utils                # a headless Wayland compositor, its screenshots and its globals
+  sway wayland-utils                     # a headless Wayland compositor and a reader of its globals
+  phoc phosh squeekboard gnome-settings-daemon-common   # the phone session (phosh needs g-s-d's schemas)
+  grim wtype wlr-randr                   # its screenshots, keys and output rotation
+  umockdev gir1.2-umockdev-1.0 python3-gi gcc libc6-dev   # its fake touchscreen and keyboard, phoc's seat preload
   "$@"
 )
 missing=()

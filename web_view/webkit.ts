@@ -1,6 +1,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Rect } from '../toolkit/index.ts';
@@ -29,6 +30,12 @@ const MIXED_CONTENT_RULES = JSON.stringify([
 
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
+
+/** A back swipe starts this close to the view's left edge, in logical pixels, as on a phone. */
+const EDGE = 24;
+/** How far right the finger must go, and how much further than up or down, for the swipe to count. */
+const SWIPE_DISTANCE = 80;
+const SWIPE_SLOPE = 2;
 
 /** The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. */
 export class WebKitEngine implements WebViewEngine {
@@ -147,6 +154,7 @@ export class WebKitEngine implements WebViewEngine {
       ));
     }
     this.listenForHistoryKeys(view);
+    this.listenForEdgeSwipe(view);
 
     const frame = framePage(view);
     this.frame = frame;
@@ -212,9 +220,55 @@ export class WebKitEngine implements WebViewEngine {
     view.add_controller(buttons);
   }
 
+  /**
+   * A phone has no back key: a finger swiped in from the left edge goes back. With an earlier
+   * page WebKit's own back-forward swipe takes it (the page slides with the finger); at the first
+   * page, where WebKit has nowhere to go, it is the page navigation's back request, as Alt+Left.
+   * Counted when the finger lifts, so a swipe taken back is no request. The touches are only
+   * watched, never claimed: WebKit claims every touch sequence on the view for the page, which
+   * would end a gesture of ours at its first move.
+   */
+  private listenForEdgeSwipe(view: WebKit.WebView): void {
+    const touches = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    let down = 0;
+    let swipe: { x: number; y: number; dx: number; dy: number } | undefined;
+    const at = (event: Gdk.Event): { x: number; y: number } | undefined => {
+      const [ok, x, y] = event.get_position();
+      const native = view.get_native();
+      if (!ok || !native) return undefined;
+      const [nx, ny] = native.get_surface_transform();
+      const [inView, point] = native.compute_point(view, new Graphene.Point({ x: x - nx, y: y - ny }));
+      return inView ? { x: point.x, y: point.y } : undefined;
+    };
+    touches.connect('event', (_controller, event) => {
+      const type = event.get_event_type();
+      if (type === Gdk.EventType.TOUCH_BEGIN) {
+        const p = at(event);
+        // A second finger makes it a pinch, not a swipe.
+        swipe = ++down === 1 && p && p.x <= EDGE && !view.can_go_back() ? { ...p, dx: 0, dy: 0 } : undefined;
+      } else if (type === Gdk.EventType.TOUCH_UPDATE && swipe) {
+        const p = at(event);
+        if (p) Object.assign(swipe, { dx: p.x - swipe.x, dy: p.y - swipe.y });
+      } else if (type === Gdk.EventType.TOUCH_END || type === Gdk.EventType.TOUCH_CANCEL) {
+        down = Math.max(0, down - 1);
+        const ended = swipe;
+        swipe = undefined;
+        if (type === Gdk.EventType.TOUCH_END && ended && ended.dx >= SWIPE_DISTANCE && ended.dx >= SWIPE_SLOPE * Math.abs(ended.dy)) {
+          this.goBack(view);
+        }
+      }
+      return Gdk.EVENT_PROPAGATE;
+    });
+    view.add_controller(touches);
+  }
+
   private goBack(view: WebKit.WebView): void {
     if (view.can_go_back()) view.go_back();
-    else for (const listener of this.backListeners) listener();
+    else {
+      // Seen only with G_MESSAGES_DEBUG: the request leaves no other trace when the page stays.
+      console.debug('back request: the view has no earlier page');
+      for (const listener of this.backListeners) listener();
+    }
   }
 }
 
@@ -301,6 +355,9 @@ function webKitSettings(settings: WebViewSettings): WebKit.Settings {
     enable_developer_extras: settings.remoteDebugging,
     allow_file_access_from_file_urls: settings.fileUrls,
     allow_universal_access_from_file_urls: settings.fileUrls,
+    // A horizontal swipe (touchscreen or touchpad) walks the history, as in GNOME Web.
+    // https://webkitgtk.org/reference/webkitgtk/stable/property.Settings.enable-back-forward-navigation-gestures.html
+    enable_back_forward_navigation_gestures: true,
   });
   if (settings.userAgent !== undefined) webKit.user_agent = settings.userAgent;
   return webKit;

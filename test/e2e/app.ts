@@ -135,11 +135,6 @@ export function launchApp(out: string, env: Env, prefix: readonly string[] = [])
 export async function startAppWith(out: string, env: Env, prefix: readonly string[],
   shown: () => Promise<string> = () => findWindow(env, `^${TITLE}$`, 10_000)): Promise<RunningApp> {
   const process = launchApp(out, env, prefix);
-  const seen = new Set<number>([process.pid]);
-  const look = () => {
-    for (const pid of processTree(process.pid)) seen.add(pid);
-    return [...seen];
-  };
   let window: string;
   try {
     window = await shown();
@@ -147,6 +142,17 @@ export async function startAppWith(out: string, env: Env, prefix: readonly strin
     await process.stop('SIGKILL');
     throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
   }
+  return trackApp(process, window);
+}
+
+/** A launched app as a RunningApp: its process tree watched every 100 ms until it is stopped. */
+export function trackApp(process: Launched, window: string): RunningApp {
+  const seen = new Set<number>([process.pid]);
+  const look = () => {
+    for (const pid of processTree(process.pid)) seen.add(pid);
+    return [...seen];
+  };
+  look();
   const timer = setInterval(look, 100);
   return {
     process,

@@ -51,7 +51,8 @@ describe('a desktop app window', () => {
       },
     });
     out = await buildApp(site.url);
-    app = await startApp(out, world.env);
+    // The engine's debug line tells a back request that keeps the page from no request at all.
+    app = await startApp(out, { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
     await since(0, 'shown', '/');
   });
   after(async () => {
@@ -115,11 +116,13 @@ describe('a desktop app window', () => {
       },
     },
     {
-      name: 'Alt+Left at the first page keeps the page and the window',
+      name: 'Alt+Left at the first page is a back request, which keeps the page and the window',
       keys: ['alt+Left', 'alt+Left', 'alt+Left'],
       check: async () => {
         await new Promise((r) => setTimeout(r, 500));
         assert.equal(await findWindow(world.env, '^Example$'), app.window);
+        // The first press may still go back from the page the test before left open.
+        assert.ok((app.process.output().match(/back request: the view has no earlier page/g)?.length ?? 0) >= 2, 'back requests');
       },
     },
     {

@@ -186,7 +186,8 @@ export function launch(command: string, args: readonly string[], env: Env): Laun
   };
 }
 
-function run(command: string, args: readonly string[], options: { env?: Env; timeoutMs?: number } = {}): Promise<Buffer> {
+/** Runs `command` to completion and returns its stdout; rejects with its stderr on failure or after `timeoutMs`. */
+export function run(command: string, args: readonly string[], options: { env?: Env; timeoutMs?: number } = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // execFile's timeout kills the child it started, by its PID.
     execFile(command, args, { env: options.env ?? process.env, timeout: options.timeoutMs ?? 10_000, encoding: 'buffer',
@@ -210,7 +211,7 @@ export interface Display {
 
 // A session bus that activates no services: otherwise GTK starts xdg-desktop-portal (which mounts a FUSE file system
 // under ~/.cache/doc) and other daemons that dbus-daemon double-forks, so they are not its children.
-const busConfig = (socket: string, serviceDirs: readonly string[]) => `<!DOCTYPE busconfig PUBLIC
+export const busConfig = (socket: string, serviceDirs: readonly string[]) => `<!DOCTYPE busconfig PUBLIC
  "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
@@ -352,6 +353,22 @@ export interface Screenshot {
   width: number;
   height: number;
   pixel(x: number, y: number): { r: number; g: number; b: number };
+}
+
+/** A screenshot over 8-bit RGB rows in `data`, from byte `offset` on. */
+export function rgbScreenshot(width: number, height: number, data: Buffer, offset = 0): Screenshot {
+  if (data.length - offset !== width * height * 3) throw new Error(`screenshot: ${data.length - offset} bytes of RGB for ${width}x${height}`);
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= width || y >= height) {
+        throw new RangeError(`pixel (${x}, ${y}) is outside ${width}x${height}`);
+      }
+      const at = offset + (y * width + x) * 3;
+      return { r: data[at]!, g: data[at + 1]!, b: data[at + 2]! };
+    },
+  };
 }
 
 /** Captures the whole screen of `env.DISPLAY` (saved as PNG to `file` if given) and decodes it to RGB with ImageMagick. */

@@ -1,7 +1,7 @@
 // The build's settings: what it refuses and why, the defaults it fills in, and a value given on its command line.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
@@ -60,6 +60,33 @@ describe('build settings', () => {
   ];
   for (const { name, overrides, problem } of refused) {
     it(`refuses ${name}`, () => assert.deepEqual(problemsOf(overrides), [problem]));
+  }
+
+  const variants: { name: string; at2x: string; at3x?: string; problem?: string }[] = [
+    { name: 'takes a wordmark with variants at 2 and 3 times its size', at2x: 'lib/2.0x/text.png', at3x: 'lib/3.0x/text.png' },
+    { name: 'takes a wordmark with a 2x variant only', at2x: 'lib/2.0x/text.png' },
+    { name: 'refuses a variant of another size', at2x: 'lib/3.0x/text.png', problem: 'is 720x180, not 2 times' },
+    { name: 'refuses a variant that is not a PNG', at2x: 'lib/2.0x/text.png', at3x: 'data/icon.svg', problem: 'is not a PNG image' },
+  ];
+  for (const { name, at2x, at3x, problem } of variants) {
+    it(name, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'unit-variants-'));
+      try {
+        const wordmark = join(dir, 'mark.png');
+        copyFileSync('lib/text.png', wordmark);
+        for (const [density, file] of [[2, at2x], [3, at3x]] as const) {
+          if (!file) continue;
+          mkdirSync(join(dir, `${density}.0x`));
+          copyFileSync(file, join(dir, `${density}.0x`, 'mark.png'));
+        }
+        if (!problem) return void assert.equal(readBuildSettings(CONFIG, { wordmark }).wordmark, wordmark);
+        const [found, ...more] = problemsOf({ wordmark });
+        assert.deepEqual(more, []);
+        assert.ok(found?.startsWith(`wordmark: ${dir}/`) && found.includes(problem), found);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   }
 
   it('lists every problem at once', () => {

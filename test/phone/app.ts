@@ -1,0 +1,187 @@
+// The app in the phone session: one session, one trusted test CA and one fresh profile per test file; the app
+// launched as a Wayland client; a test page that reports what it sees.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshHome, makeTestCa, run, trustTestCa, waitUntil } from '../e2e/harness.ts';
+import type { Beacon, Env, FreshHome, Screenshot, Site, TestCa } from '../e2e/harness.ts';
+import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, hexColour, launchApp, near, trackApp } from '../e2e/app.ts';
+import type { Colour, RunningApp } from '../e2e/app.ts';
+import { startPhoneSession, type OutputMode, type PhoneSession } from './session.ts';
+
+export const NAVY = hexColour(0x001058);
+export const isNavy = (c: Colour) => near(c, NAVY, 3);
+
+export interface PhoneWorld {
+  session: PhoneSession;
+  ca: TestCa;
+  home: FreshHome;
+  /** The app's environment: the session's Wayland socket, runtime folder and bus, and the fresh profile. */
+  env: Env;
+  close(): Promise<void>;
+}
+
+export async function startPhoneWorld(mode?: OutputMode): Promise<PhoneWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'phone-ca-'));
+  const ca = await makeTestCa(dir);
+  const trust = trustTestCa(ca);
+  const session = await startPhoneSession(mode);
+  const home = freshHome();
+  return {
+    session,
+    ca,
+    home,
+    // The Wayland socket lives in the session's runtime folder, so the app shares it.
+    env: { ...session.env, ...home.env, XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR, GTK_A11Y: 'none' },
+    async close() {
+      await session.stop();
+      home.cleanup();
+      trust.untrust();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const whole = (shot: Screenshot) => ({ left: 0, top: 0, width: shot.width, height: shot.height });
+
+/** Where the app's title bar is on screen, in device pixels, or undefined. */
+export const titleBarOf = (shot: Screenshot) => boundingBox(shot, whole(shot), isNavy);
+
+/** Launches the built app in the session and waits until its title bar is on screen. */
+export async function startPhoneApp(world: PhoneWorld, out: string): Promise<RunningApp & { startedAt: number }> {
+  const startedAt = Date.now();
+  const process = launchApp(out, world.env);
+  try {
+    await waitUntil(async () => titleBarOf(await world.session.screenshot()), 10_000, () => 'the app\'s title bar never showed');
+  } catch (error) {
+    await process.stop('SIGKILL');
+    throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
+  }
+  return { ...trackApp(process, 'wayland'), startedAt };
+}
+
+/** Takes screenshots until `check` gives a value, or throws after `timeoutMs`. */
+export function shotWhere<T>(session: PhoneSession, check: (shot: Screenshot) => T | undefined | false, timeoutMs: number, what: string) {
+  return waitUntil(async () => check(await session.screenshot()), timeoutMs, () => what, 30);
+}
+
+/**
+ * A page that covers the view in the test colour and reports to the site: its size on load and on every resize
+ * (`innerWidth`x`innerHeight`), the visual viewport's scale, touches, input and scrolling. It holds a link to
+ * /next, a text field and a long body to scroll.
+ */
+export const reportingPage = (title = 'phone') => `<!doctype html>
+<html><head><meta charset="utf-8"><title>${title}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  html, body { margin: 0; background: #ff00ff; }
+  #next { position: absolute; left: 20px; top: 20px; width: 200px; height: 60px; display: block; background: #00ff00; }
+  #field { position: absolute; left: 20px; top: 120px; width: 240px; height: 40px; font-size: 20px; }
+  #tall { height: 6000px; }
+</style></head>
+<body><a id="next" href="/next">next</a><input id="field" type="text"><div id="tall"></div>
+<script>
+  const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value), { method: 'POST', keepalive: true });
+  const size = () => innerWidth + 'x' + innerHeight;
+  report('loaded', size() + '@' + devicePixelRatio);
+  addEventListener('resize', () => report('resize', size()));
+  visualViewport.addEventListener('resize', () => report('scale', visualViewport.scale));
+  addEventListener('touchstart', (e) => report('touch', e.touches.length), { passive: true });
+  document.getElementById('field').addEventListener('input', (e) => report('input', e.target.value));
+  document.getElementById('field').addEventListener('focus', () => report('focus', '1'));
+  let settle;
+  addEventListener('scroll', () => { clearTimeout(settle); settle = setTimeout(() => report('scroll', scrollY), 150); });
+</script></body></html>`;
+
+/** The beacons named `name` so far. */
+export const beaconsNamed = (site: Site, name: string): Beacon[] => site.beacons().filter((b) => b.name === name);
+
+/** phosh 0.24's top bar and home bar, in logical pixels: the window gets the output between them. */
+export const SHELL_TOP_BAR = 32;
+export const SHELL_HOME_BAR = 40;
+
+export const isSplashBlue = (c: Colour) => near(c, SPLASH_BLUE, 3);
+export const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
+/** The splash panel's and the page's rectangles on screen, in device pixels. */
+export const panelOf = (shot: Screenshot) => boundingBox(shot, whole(shot), isSplashBlue);
+export const pageOf = (shot: Screenshot) => boundingBox(shot, whole(shot), isPage);
+
+/** The opaque part of a PNG, in its own pixels: ImageMagick's trim box of its alpha channel. */
+export async function opaqueBox(file: string) {
+  const text = (await run('convert', [file, '-alpha', 'extract', '-threshold', '0', '-format', '%@ %w %h', 'info:'])).toString();
+  const [, width, height, left, top, imageWidth, imageHeight] = /^(\d+)x(\d+)\+(\d+)\+(\d+) (\d+) (\d+)$/.exec(text.trim())!.map(Number);
+  return { image: { width: imageWidth!, height: imageHeight! }, opaque: { left: left!, top: top!, width: width!, height: height! } };
+}
+
+interface Box { left: number; top: number; width: number; height: number }
+const LOGICAL = { margin: 20, topBand: 100, bottomGap: 100 };
+
+/**
+ * What is wrong with the splash panel's bands in `shot` (device pixels at `scale`): each image drawn once, centred in
+ * its band at its own logical size (scaled down to fit, never up), nothing in the side margins or the bottom gap.
+ * `images` are the opaque boxes (opaqueBox) of the assets' 2x variants (lib/2.0x/). Empty when all is right.
+ */
+export function splashBandProblems(shot: Screenshot, panel: Box, scale: number,
+  images: { wordmark: Awaited<ReturnType<typeof opaqueBox>>; artwork: Awaited<ReturnType<typeof opaqueBox>> }): string[] {
+  const problems: string[] = [];
+  const notBlue = (c: Colour) => !isSplashBlue(c);
+  const [margin, topBand, bottomGap] = [LOGICAL.margin * scale, LOGICAL.topBand * scale, LOGICAL.bottomGap * scale];
+  const bottom = panel.top + panel.height;
+  const column = { left: panel.left + margin, width: panel.width - 2 * margin };
+  const bands = [
+    { name: 'wordmark', image: images.wordmark, top: panel.top, height: Math.min(topBand, panel.height) },
+    { name: 'artwork', image: images.artwork, top: panel.top + topBand, height: Math.max(0, panel.height - topBand - bottomGap) },
+  ] as const;
+  // Images are at 2x density: their logical size is half their pixels; one is drawn smaller only to fit its band.
+  // Drawn 1:1 (scale 2, no fitting) they are exact; scaled, their soft edges may fall either side of the blue.
+  for (const band of bands) {
+    const drawn = band.height > 0 ? boundingBox(shot, { left: panel.left, top: band.top, width: panel.width, height: band.height }, notBlue) : undefined;
+    const fit = Math.min(1, (column.width / scale) / (band.image.image.width / 2), (band.height / scale) / (band.image.image.height / 2));
+    const device = (v: number) => (v / 2) * fit * scale;
+    const image = { width: device(band.image.image.width), height: device(band.image.image.height) };
+    const tolerance = scale === 2 && fit === 1 ? 1 : 3;
+    const left = column.left + (column.width - image.width) / 2;
+    const top = band.top + (band.height - image.height) / 2;
+    const want = { left: left + device(band.image.opaque.left), top: top + device(band.image.opaque.top),
+      width: device(band.image.opaque.width), height: device(band.image.opaque.height) };
+    if (!drawn) {
+      if (want.width >= 1 && want.height >= 1) problems.push(`${band.name}: nothing drawn in its band`);
+      continue;
+    }
+    const off = (Object.keys(want) as (keyof Box)[]).filter((k) => Math.abs(drawn[k] - want[k]) > tolerance);
+    if (off.length) problems.push(`${band.name}: drawn at ${JSON.stringify(drawn)}, want ${JSON.stringify(want)} (±${tolerance})`);
+  }
+  const all = boundingBox(shot, panel, notBlue);
+  if (all && (all.left < column.left || all.left + all.width > column.left + column.width)) {
+    problems.push(`something drawn in the ${margin}-pixel side margins: ${JSON.stringify(all)}`);
+  }
+  const gapTop = Math.max(panel.top + topBand, bottom - bottomGap);
+  const gap = bottom > gapTop ? boundingBox(shot, { left: panel.left, top: gapTop, width: panel.width, height: bottom - gapTop }, notBlue) : undefined;
+  if (gap) problems.push(`something drawn in the bottom gap: ${JSON.stringify(gap)}`);
+  return problems;
+}
+
+/** Ends what a test file started, last first: the app (checked to leave nothing), held answers, the site, the world. */
+export async function endAll(parts: { app?: RunningApp; held?: ServerResponse[]; site?: Site; world?: PhoneWorld }) {
+  await parts.app?.stop();
+  for (const res of parts.held ?? []) res.destroy();
+  await parts.site?.close();
+  await parts.world?.close();
+}
+
+/** A route that holds its requests in `held` until `release` answers them (and any later ones) with `body`. */
+export function heldRoute(body: string) {
+  const held: ServerResponse[] = [];
+  let open = false;
+  const answer = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+  return {
+    held,
+    route: (_req: IncomingMessage, res: ServerResponse) => { if (open) answer(res); else held.push(res); },
+    release() {
+      open = true;
+      for (const res of held.splice(0)) answer(res);
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// Back on a phone, with the fake touchscreen: a swipe in from the left edge goes back in the page's history, and at
+// the first page it is the page navigation's back request (which keeps the app's only page, as Alt+Left does).
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { freshHome, makeTestCa, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
+import type { FreshHome, Site } from '../e2e/harness.ts';
+import { buildApp, hexColour, launchApp, near } from '../e2e/app.ts';
+import type { Colour } from '../e2e/app.ts';
+import type { Launched } from '../e2e/harness.ts';
+import { startPhoneSession } from './session.ts';
+import type { PhoneSession, Point } from './session.ts';
+
+const FIRST = hexColour(0xc81e78);
+const SECOND = hexColour(0x1e78c8);
+const page = (background: string, link: string) => `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>html, body { margin: 0; height: 100%; background: ${background}; }
+a { display: block; position: absolute; left: 100px; right: 100px; top: 200px; height: 200px; }</style></head>
+<body><a id="next" href="${link}"></a>
+<script>addEventListener('pageshow', () => fetch('/beacon?name=shown&value=' + location.pathname));</script></body></html>`;
+const BACK_REQUEST = /back request: the view has no earlier page/g
+
+describe('back on a phone', () => {
+  let session: PhoneSession;
+  let site: Site;
+  let home: FreshHome;
+  let app: Launched;
+  let caDir: string;
+  let untrust: () => void;
+
+  /** The page's colour at a logical point well inside the web view. */
+  const colourAt = async (p: Point): Promise<Colour> => {
+    const shot = await session.screenshot();
+    const scale = session.mode.scale;
+    return shot.pixel(Math.round(p.x * scale), Math.round(p.y * scale));
+  };
+  const shows = (colour: Colour, what: string) =>
+    waitUntil(async () => near(await colourAt({ x: 180, y: 500 }), colour, 3), 5000, () => `${what}\napp output:\n${app.output().slice(-2000)}`);
+  const backRequests = () => app.output().match(BACK_REQUEST)?.length ?? 0;
+
+  before(async () => {
+    caDir = mkdtempSync(join(tmpdir(), 'phone-ca-'));
+    const ca = await makeTestCa(caDir);
+    untrust = trustTestCa(ca).untrust;
+    site = await startSite({ cert: ca.cert, key: ca.key, routes: {
+      '/': { headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: page('#c81e78', '/second') },
+      '/second': { headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: page('#1e78c8', '/') },
+    } });
+    const out = await buildApp(site.url);
+    session = await startPhoneSession();
+    home = freshHome();
+    // The engine's debug line tells a back request that left the page as it was from no request at all.
+    app = launchApp(out, { ...home.env, ...session.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    await shows(FIRST, 'the first page is not on screen');
+  });
+  after(async () => {
+    await app?.stop('SIGTERM', 3000);
+    await session?.stop();
+    home?.cleanup();
+    await site?.close();
+    untrust?.();
+    if (caDir) rmSync(caDir, { recursive: true, force: true });
+  });
+
+  const notBack: { name: string; from: Point; to: Point }[] = [
+    { name: 'a swipe right from the middle', from: { x: 120, y: 500 }, to: { x: 340, y: 500 } },
+    { name: 'a swipe down from the edge', from: { x: 4, y: 300 }, to: { x: 30, y: 560 } },
+    { name: 'a short swipe from the edge', from: { x: 4, y: 500 }, to: { x: 50, y: 500 } },
+  ];
+  for (const { name, from, to } of notBack) {
+    it(`takes ${name} at the first page as no back request`, async () => {
+      const before = backRequests();
+      await session.swipe(from, to);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(backRequests(), before);
+      assert.ok(near(await colourAt({ x: 180, y: 500 }), FIRST, 3), 'the first page stays');
+    });
+  }
+
+  it('raises a back request at the first page, and the app keeps its only page', async () => {
+    const before = backRequests();
+    await session.swipe({ x: 3, y: 500 }, { x: 260, y: 500 });
+    await waitUntil(() => backRequests() === before + 1, 3000, () => `no back request:\n${app.output().slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.ok(near(await colourAt({ x: 180, y: 500 }), FIRST, 3), 'the first page stays');
+    const running = await Promise.race([app.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 200))]);
+    assert.ok(running, 'the app keeps running');
+  });
+
+  it('goes back to the first page after following a link', async () => {
+    const from = site.beacons().length;
+    await session.tap({ x: 180, y: 300 });
+    await shows(SECOND, 'the link was not followed');
+    const before = backRequests();
+    await session.swipe({ x: 3, y: 500 }, { x: 260, y: 500 });
+    await shows(FIRST, 'the swipe did not go back');
+    await waitUntil(() => site.beacons().slice(from).some((b) => b.value === '/'), 3000, () => 'the first page was not shown again');
+    assert.equal(backRequests(), before, 'going back in the history is no back request');
+  });
+});

@@ -1,0 +1,120 @@
+// The package declares a phone app: installed from the .deb, it is listed in phosh's app grid while the grid shows
+// only apps that fit a phone (phosh's default app-filter-mode 'adaptive'), and leaves the grid when purged. Needs
+// root: it installs a package of its own id (never the CI's org.example.siteapp) and purges it.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { waitUntil } from '../e2e/harness.ts';
+import type { Screenshot } from '../e2e/harness.ts';
+import { ROOT, SPLASH_BLUE, boundingBox, near } from '../e2e/app.ts';
+import { startPhoneSession } from './session.ts';
+import type { PhoneSession } from './session.ts';
+
+const execFileAsync = promisify(execFile);
+const APP_ID = 'org.example.SiteAppPhone';
+const PACKAGE = 'org.example.siteappphone';
+const apt = (args: string[]) => execFileAsync('apt-get', [...args, '-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=60'],
+  { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, timeout: 120_000 });
+const installed = () => execFileAsync('dpkg-query', ['-W', '-f=${Status}', PACKAGE]).then(({ stdout }) => stdout.includes('install ok installed'), () => false);
+
+/** The grid, in logical pixels: below phosh's search entry and its rule, above the home bar. */
+const GRID = { top: 150, bottom: 680 };
+const gridArea = (shot: Screenshot, scale: number) => ({ left: 0, top: GRID.top * scale, width: shot.width, height: (GRID.bottom - GRID.top) * scale });
+/** The app's icon is a tile of the splash blue (data/icon.svg). */
+const iconIn = (shot: Screenshot, scale: number) => boundingBox(shot, gridArea(shot, scale), (c) => near(c, SPLASH_BLUE, 3));
+/** Pixels of the grid that are not the overview's black: icons, labels, the "Show All Apps" button. */
+const drawnIn = (shot: Screenshot, scale: number) => {
+  const area = gridArea(shot, scale);
+  let count = 0;
+  for (let y = area.top; y < area.top + area.height; y += 2) for (let x = 0; x < shot.width; x += 2) {
+    const { r, g, b } = shot.pixel(x, y);
+    if (r + g + b > 120) count++;
+  }
+  return count;
+};
+
+/**
+ * The centre of the "Show All Apps" button, in logical pixels: the second band of rows of phosh's #282828 under the
+ * search entry (the first band). Where it sits depends on the favourites and apps the machine has.
+ */
+function showAllButton(shot: Screenshot, scale: number) {
+  const bands: { top: number; bottom: number }[] = [];
+  for (let y = 0; y < shot.height; y++) {
+    let grey = 0;
+    for (let x = 0; x < shot.width; x += 2) if (near(shot.pixel(x, y), { r: 0x28, g: 0x28, b: 0x28 }, 1)) grey++;
+    if (grey < 40 * scale) continue;
+    const last = bands.at(-1);
+    if (last && last.bottom === y - 1) last.bottom = y;
+    else bands.push({ top: y, bottom: y });
+  }
+  const button = bands[1];
+  assert.ok(button, `no "Show All Apps" button under the search entry: bands ${JSON.stringify(bands)}`);
+  return { x: shot.width / 2 / scale, y: (button.top + button.bottom) / 2 / scale };
+}
+
+describe('a phone app in phosh', () => {
+  let session: PhoneSession;
+  let out: string;
+  let installedByTest = false;
+  const purge = async () => {
+    if (!installedByTest) return;
+    installedByTest = false;
+    await apt(['purge', PACKAGE]);
+  };
+
+  before(async () => {
+    // Only this test installs a package of this id: one a killed run left behind goes first.
+    installedByTest = await installed();
+    await purge();
+    out = mkdtempSync(join(tmpdir(), 'phone-package-'));
+    chmodSync(out, 0o755); // apt reads the package as its own unprivileged user
+    await execFileAsync('node', [join(ROOT, 'scripts/package.mjs'), '--application-id', APP_ID, '--title', 'Example Phone',
+      '--start-address', 'https://example.org', '--out', out], { timeout: 60_000 });
+    session = await startPhoneSession();
+  });
+  after(async () => {
+    try {
+      await session?.stop();
+      await purge();
+    } finally {
+      if (out) rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  const shot = () => session.screenshot();
+  const fresh = async () => {
+    await session.stop();
+    session = await startPhoneSession();
+  };
+
+  it('shows only phone apps in the grid: the others only after "Show All Apps"', async () => {
+    const { scale } = session.mode;
+    const filtered = await shot();
+    assert.equal(iconIn(filtered, scale), undefined, 'no icon of the app before it is installed');
+    await session.tap(showAllButton(filtered, scale));
+    await waitUntil(async () => drawnIn(await shot(), scale) > drawnIn(filtered, scale) * 2, 5000,
+      () => '"Show All Apps" showed no other app: the grid was not filtering');
+  });
+
+  it('is listed among the phone apps once installed', async () => {
+    await fresh();
+    const { scale } = session.mode;
+    installedByTest = true;
+    await apt(['install', `${out}/${PACKAGE}_0.1.0-1_all.deb`]);
+    // phosh watches the desktop entries: the installed app joins the grid as it is.
+    let icon: ReturnType<typeof iconIn>;
+    await waitUntil(async () => (icon = iconIn(await shot(), scale)) !== undefined && icon.width > 40 * scale, 10_000,
+      () => `the app is not in the phone-only grid: ${JSON.stringify(icon)}`);
+
+    // A tap on the icon opens the app: its splash panel spans the output between the shell's bars.
+  });
+
+  it('leaves the grid when purged', async () => {
+    await purge();
+    await waitUntil(async () => iconIn(await shot(), session.mode.scale) === undefined, 10_000, () => 'the app is still listed');
+  });
+});

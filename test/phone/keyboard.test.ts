@@ -1,0 +1,137 @@
+// squeekboard over the app: the window shrinks when it shows and grows when it hides, and the web view follows
+// each change once, 250 ms after the size settles; its keys, tapped on the touchscreen, type into the page.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startSite, waitUntil } from '../e2e/harness.ts';
+import type { Beacon, Screenshot, Site } from '../e2e/harness.ts';
+import { buildApp, closesCleanly } from '../e2e/app.ts';
+import type { RunningApp } from '../e2e/app.ts';
+import { beaconsNamed, endAll, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from './app.ts';
+import type { PhoneWorld } from './app.ts';
+
+const SCALE = 2;
+/** The region's delay, and time enough after it to see that no second resize comes. */
+const FOLLOW_MS = 250;
+const QUIET_MS = 700;
+
+/** The top row of squeekboard (light grey down to the shell's dark home bar) at the output's left edge, if shown. */
+function keyboardTop(shot: Screenshot): number | undefined {
+  const light = (y: number) => shot.pixel(2, y).g > 180;
+  let y = shot.height - 1;
+  while (y > 0 && !light(y)) y--;
+  const bottom = y;
+  while (y > 0 && light(y)) y--;
+  return bottom - y > 100 ? y + 1 : undefined;
+}
+
+/** squeekboard's English layout at 360 logical pixels: key centres by row and column, from its top, device pixels. */
+const keyAt = (top: number, key: string) => {
+  const rows = ['qwertyuiop', 'asdfghjkl'];
+  const row = rows.findIndex((r) => r.includes(key));
+  return { x: (36 * (row + 1) + 72 * rows[row]!.indexOf(key)) / SCALE, y: (top + 53 + 105 * row) / SCALE };
+};
+
+describe('the on-screen keyboard over the app', () => {
+  let world: PhoneWorld;
+  let site: Site;
+  let app: RunningApp;
+  let full: { width: number; height: number };
+
+  before(async () => {
+    world = await startPhoneWorld();
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { body: reportingPage() } } });
+    app = await startPhoneApp(world, await buildApp(site.url));
+    const loaded = await site.waitForBeacon('loaded', 10_000);
+    const [width, height] = loaded.value!.split('@')[0]!.split('x').map(Number);
+    full = { width: width!, height: height! };
+  });
+  after(() => endAll({ app, site, world }));
+
+  const resizes = () => beaconsNamed(site, 'resize');
+  /** Waits for the next resize the page reports after `count`, then a quiet spell; returns it and what came after. */
+  async function nextResize(count: number): Promise<{ resize: Beacon; extra: Beacon[] }> {
+    await waitUntil(() => resizes().length > count, 3000, () => `no resize after ${count}: ${JSON.stringify(resizes())}`);
+    await sleep(QUIET_MS);
+    const [resize, ...extra] = resizes().slice(count);
+    return { resize: resize!, extra };
+  }
+
+  it('shows on a tap in the text field; the window shrinks and the view follows once; its keys type into the page', async () => {
+    const session = world.session;
+    const panel = panelOf(await session.screenshot()) ?? pageOf(await session.screenshot())!;
+    const count = resizes().length;
+    const tapped = Date.now();
+    await session.tap({ x: 100, y: panel.top / SCALE + 140 });
+    await site.waitForBeacon('focus', 3000);
+    await waitUntil(() => session.keyboardVisible(), 3000, () => 'the keyboard did not show');
+    const { resize, extra } = await nextResize(count);
+    assert.deepEqual(extra, [], 'one resize');
+    const [width, height] = resize.value!.split('x').map(Number);
+    assert.equal(width, full.width);
+    assert.ok(height! < full.height - 150, `the view shrank to ${resize.value}`);
+    assert.ok(resize.time - tapped >= FOLLOW_MS, `followed ${resize.time - tapped} ms after the tap`);
+
+    const shot = await session.screenshot();
+    const top = keyboardTop(shot);
+    assert.ok(top, 'squeekboard is on screen');
+    const page = pageOf(shot)!;
+    assert.deepEqual({ bottom: page.top + page.height, height: page.height }, { bottom: top, height: height! * SCALE },
+      'the page ends where the keyboard begins');
+
+    for (const key of 'hi') await session.tap(keyAt(top, key));
+    await waitUntil(() => beaconsNamed(site, 'input').some((b) => b.value === 'hi'), 3000,
+      () => `typed: ${JSON.stringify(beaconsNamed(site, 'input').map((b) => b.value))}`);
+  });
+
+  it('hides: the window grows at once, the panel fills the freed strip until the view follows once', async () => {
+    const session = world.session;
+    const count = resizes().length;
+    const shrunk = pageOf(await session.screenshot())!;
+    const hidden = Date.now();
+    await session.setKeyboardVisible(false);
+    const strip = await shotWhere(session, (s) => {
+      const panel = panelOf(s);
+      return panel && panel.top >= shrunk.top + shrunk.height - 1 && panel;
+    }, FOLLOW_MS, 'the splash panel did not show in the freed strip before the view followed');
+    const { resize, extra } = await nextResize(count);
+    assert.deepEqual(extra, [], 'one resize');
+    assert.equal(resize.value, `${full.width}x${full.height}`);
+    assert.ok(resize.time - hidden >= FOLLOW_MS, `followed ${resize.time - hidden} ms after the keyboard hid`);
+    assert.ok(strip.height > 100, `the freed strip: ${JSON.stringify(strip)}`);
+    const page = await shotWhere(session, (s) => { const p = pageOf(s); return p && p.height === full.height * SCALE && p; }, 2000,
+      'the page did not cover the grown window');
+    assert.equal(panelOf(await session.screenshot()), undefined, 'no panel left in sight');
+    assert.equal(page.height, full.height * SCALE);
+  });
+
+  it('a storm of 20 show and hide cycles: one resize each, each to the settled size', async () => {
+    const session = world.session;
+    const count = resizes().length;
+    const latencies: number[] = [];
+    // Each change as soon as the last one's resize came: a second resize for one change would still be counted,
+    // at the end or in the next change's place, and break the alternation.
+    for (let change = 0; change < 40; change++) {
+      const asked = Date.now();
+      await session.setKeyboardVisible(change % 2 === 0);
+      await waitUntil(() => resizes().length > count + change, 3000, () => `no resize after change ${change}`);
+      latencies.push(resizes()[count + change]!.time - asked);
+    }
+    await sleep(QUIET_MS);
+    const got = resizes().slice(count).map((b) => b.value);
+    const up = got[0];
+    assert.notEqual(up, `${full.width}x${full.height}`);
+    assert.deepEqual(got, [...Array(40).keys()].map((i) => (i % 2 === 0 ? up : `${full.width}x${full.height}`)),
+      'one resize per change, alternating between the two settled sizes');
+    assert.ok(Math.min(...latencies) >= FOLLOW_MS, `resize after ${Math.min(...latencies)}-${Math.max(...latencies)} ms`);
+    console.log(`# keyboard storm: 40 changes, 40 resizes, ${Math.min(...latencies)}-${Math.max(...latencies)} ms after each`);
+  });
+
+  it('SIGTERM while the keyboard is up leaves nothing', async () => {
+    await world.session.setKeyboardVisible(true);
+    await waitUntil(async () => keyboardTop(await world.session.screenshot()), 3000, () => 'the keyboard did not show');
+    const ms = await closesCleanly(app);
+    console.log(`# SIGTERM with the keyboard up: closed in ${ms} ms`);
+  });
+});

@@ -1,0 +1,54 @@
+// The splash panel's geometry on panels of other densities: 1080x2160 at scale 3 and 360x720 at scale 1. Each
+// image keeps its logical size, centred in its band; the page then covers the panel exactly.
+
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startSite } from '../e2e/harness.ts';
+import type { Site } from '../e2e/harness.ts';
+import { ROOT, buildApp } from '../e2e/app.ts';
+import type { RunningApp } from '../e2e/app.ts';
+import {
+  SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, heldRoute, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems,
+  startPhoneApp, startPhoneWorld, titleBarOf,
+} from './app.ts';
+import type { PhoneWorld } from './app.ts';
+import { PHONE } from './session.ts';
+
+for (const mode of [PHONE.scale3, PHONE.scale1]) {
+  describe(`a ${mode.width}x${mode.height} panel at scale ${mode.scale}`, () => {
+    let world: PhoneWorld;
+    let site: Site;
+    let app: RunningApp;
+    const start = heldRoute(reportingPage());
+
+    before(async () => {
+      world = await startPhoneWorld(mode);
+      site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': start.route } });
+      app = await startPhoneApp(world, await buildApp(site.url));
+    });
+    after(() => endAll({ app, held: start.held, site, world }));
+
+    it('the splash panel fills the window under the title bar, each image at its logical size in its band; then the page', async () => {
+      const bottom = mode.height - SHELL_HOME_BAR * mode.scale;
+      const shot = await shotWhere(world.session, (s) => {
+        const p = panelOf(s);
+        return !!p && p.top + p.height === bottom && s;
+      }, 5000, 'the splash panel never reached the home bar');
+      const bar = titleBarOf(shot)!;
+      const panel = panelOf(shot)!;
+      assert.deepEqual({ top: bar.top, width: bar.width }, { top: SHELL_TOP_BAR * mode.scale, width: mode.width });
+      const below = bar.top + bar.height + mode.scale; // the header bar's one-pixel border
+      assert.deepEqual(panel, { left: 0, top: below, width: mode.width, height: bottom - below });
+      const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
+      assert.deepEqual(splashBandProblems(shot, panel, mode.scale, images), []);
+
+      start.release();
+      const loaded = await site.waitForBeacon('loaded', 10_000);
+      assert.equal(loaded.value, `${panel.width / mode.scale}x${panel.height / mode.scale}@${mode.scale}`);
+      const page = await shotWhere(world.session, (s) => { const p = pageOf(s); return p && p.height === panel.height && p; }, 3000,
+        'the page never covered the panel');
+      assert.deepEqual(page, panel);
+    });
+  });
+}

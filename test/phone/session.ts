@@ -1,0 +1,223 @@
+// A headless Linux phone session for the end-to-end tests: phoc with a phone-sized output, phosh, squeekboard,
+// a private session bus and a fake touchscreen and keyboard (umockdev), all in PID and mount namespaces of their
+// own. Wayland clients (the app, grim, wtype, wlr-randr) run outside them, on the session's socket and bus.
+// Facts and traps of this road: ../../../shared/PHONE.md.
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { busConfig, launch, processTree, rgbScreenshot, run, waitForNoProcesses, waitUntil } from '../e2e/harness.ts';
+import type { Env, Launched, Screenshot } from '../e2e/harness.ts';
+
+const HERE = import.meta.dirname;
+const OUTPUT = 'HEADLESS-1';
+
+export interface OutputMode {
+  /** Device pixels of the panel, portrait. */
+  width: number;
+  height: number;
+  scale: number;
+}
+/** The phone sizes the suite runs at: a 720x1440 panel at scale 2 (360x720 logical), and its 3x and 1x kin. */
+export const PHONE: Record<'scale2' | 'scale3' | 'scale1', OutputMode> = {
+  scale2: { width: 720, height: 1440, scale: 2 },
+  scale3: { width: 1080, height: 2160, scale: 3 },
+  scale1: { width: 360, height: 720, scale: 1 },
+};
+
+export type Transform = 'normal' | '90' | '180' | '270';
+export interface Point { x: number; y: number }
+
+export interface PhoneSession {
+  mode: OutputMode;
+  /** What a Wayland client of the session needs: GDK_BACKEND, WAYLAND_DISPLAY, XDG_RUNTIME_DIR and the bus. */
+  env: Env;
+  /** The output in logical pixels as it is now (rotated or not). */
+  logicalSize(): { width: number; height: number };
+  /** The whole output in device pixels, as grim reads it (~0.06 s at 720x1440). */
+  screenshot(): Promise<Screenshot>;
+  /** Saves the whole output as PNG. */
+  savePng(file: string): Promise<void>;
+  /** Touches at logical points: a tap, a swipe, a two-finger pinch; each resolves once its events are written. */
+  tap(at: Point, holdMs?: number): Promise<void>;
+  swipe(from: Point, to: Point, durationMs?: number): Promise<void>;
+  pinch(centre: Point, fromDistance: number, toDistance: number, durationMs?: number): Promise<void>;
+  /** Types text through the virtual keyboard protocol (wtype), to the focused client. */
+  type(text: string): Promise<void>;
+  /** Presses and releases evdev key codes on the fake keyboard, in order (linux/input-event-codes.h). */
+  pressKeys(codes: readonly number[]): Promise<void>;
+  rotate(transform: Transform): Promise<void>;
+  /** Shows or hides squeekboard through its D-Bus interface, as phosh does. */
+  setKeyboardVisible(visible: boolean): Promise<void>;
+  keyboardVisible(): Promise<boolean>;
+  /** Every process of the session seen so far (the namespace's, D-Bus-activated ones included). */
+  seen(): number[];
+  log(name: 'phoc' | 'squeekboard' | 'devices' | 'bus'): string;
+  /** SIGKILL to the namespace's first process; resolves once every process of the session is gone. */
+  stop(): Promise<void>;
+}
+
+const phocIni = (mode: OutputMode) => `[core]
+xwayland=false
+
+[output:${OUTPUT}]
+mode = ${mode.width}x${mode.height}
+scale = ${mode.scale}
+`;
+
+/** Reads a P6 PPM, as `grim -t ppm` writes it. */
+export function decodePpm(data: Buffer): Screenshot {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString('latin1'));
+  if (!header || header[3] !== '255') throw new Error('not an 8-bit P6 PPM');
+  return rgbScreenshot(Number(header[1]), Number(header[2]), data, header[0].length);
+}
+
+/** Whether phosh's top bar has anything but black in it: the shell is on screen. */
+const shellVisible = (shot: Screenshot, scale: number) => {
+  let lit = 0;
+  for (let y = 0; y < 32 * scale; y += 2) {
+    for (let x = 0; x < shot.width; x += 2) {
+      const { r, g, b } = shot.pixel(x, y);
+      if (r + g + b > 300) lit++;
+    }
+  }
+  return lit > 20;
+};
+
+/** Starts a phone session; `mode` defaults to the 720x1440 panel at scale 2. */
+export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promise<PhoneSession> {
+  const dir = mkdtempSync(join(tmpdir(), 'phone-'));
+  const runtime = join(dir, 'run');
+  let session: Launched | undefined;
+  const seen = new Set<number>();
+  const look = () => {
+    if (session) for (const pid of processTree(session.pid)) seen.add(pid);
+    return [...seen];
+  };
+  let watcher: NodeJS.Timeout | undefined;
+  let control: Socket | undefined;
+  const stop = async () => {
+    clearInterval(watcher);
+    control?.destroy();
+    if (session) {
+      const pids = look();
+      try { process.kill(session.pid, 'SIGKILL'); } catch { /* gone already */ }
+      await session.exited;
+      await waitForNoProcesses(pids, 3000);
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  try {
+    writeFileSync(join(dir, 'phoc.ini'), phocIni(mode));
+    // Activation is allowed: phosh asks for at-spi and dconf, which stay inside the namespace.
+    writeFileSync(join(dir, 'bus.conf'), busConfig(join(dir, 'bus'), ['/usr/share/dbus-1/services']));
+    mkdirSync(join(dir, 'home'));
+    await run('gcc', ['-shared', '-fPIC', '-O2', '-o', join(dir, 'seat-preload.so'), join(HERE, 'seat-preload.c'), '-ldl'],
+      { timeoutMs: 30_000 });
+    session = launch('unshare', ['--pid', '--fork', '--kill-child', '--mount', '--propagation', 'private',
+      'bash', join(HERE, 'session.sh'), dir, String(mode.width), String(mode.height)], { ...process.env });
+    watcher = setInterval(look, 100);
+    const started = session;
+    await waitUntil(() => {
+      if (/^ready$/m.test(started.output())) return true;
+      if (/session: .* not ready/.test(started.output())) throw new Error(started.output());
+      return false;
+    }, 20_000, () => `the phone session did not start: ${started.output()}`, 25);
+    look();
+
+    const env: Env = {
+      ...process.env,
+      GDK_BACKEND: 'wayland',
+      WAYLAND_DISPLAY: 'wayland-0',
+      XDG_RUNTIME_DIR: runtime,
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'bus')}`,
+      DISPLAY: undefined,
+    };
+    const logicalBase = { width: mode.width / mode.scale, height: mode.height / mode.scale };
+    let transform: Transform = 'normal';
+    const logicalSize = () => (transform === '90' || transform === '270'
+      ? { width: logicalBase.height, height: logicalBase.width } : { ...logicalBase });
+
+    const grim = async () => decodePpm(await run('grim', ['-t', 'ppm', '-'], { env, timeoutMs: 10_000 }));
+    // The headless output stays black after phosh maps its panels until the output changes: set its scale again.
+    await waitUntil(async () => {
+      if (shellVisible(await grim(), mode.scale)) return true;
+      await run('wlr-randr', ['--output', OUTPUT, '--scale', String(mode.scale)], { env });
+      return false;
+    }, 15_000, () => 'phosh never showed on the output', 300);
+
+    // One connection to the device process; commands are answered in order.
+    const socket = connect(join(dir, 'input.sock'));
+    control = socket;
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    let answers = '';
+    const waiting: (() => void)[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      answers += chunk.toString();
+      while (answers.includes('ok\n')) {
+        answers = answers.slice(answers.indexOf('ok\n') + 3);
+        waiting.shift()?.();
+      }
+    });
+    let queue = Promise.resolve();
+    const send = (command: object) => {
+      const done = queue.then(() => new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the input devices did not answer ${JSON.stringify(command).slice(0, 200)}`)), 10_000);
+        waiting.push(() => { clearTimeout(timer); resolve(); });
+        socket.write(`${JSON.stringify(command)}\n`);
+      }));
+      queue = done.catch(() => {});
+      return done;
+    };
+    // Device units span the panel's pixels; libinput normalises them and phoc maps them onto the layout as it is now.
+    const device = (p: Point) => {
+      const size = logicalSize();
+      const unit = (v: number, extent: number, range: number) => Math.min(range - 1, Math.max(0, Math.floor((v / extent) * range)));
+      return [unit(p.x, size.width, mode.width), unit(p.y, size.height, mode.height)] as const;
+    };
+    const frames = (slots: number, steps: number, durationMs: number, at: (slot: number, t: number) => Point) => {
+      const list: { wait: number; set: number[][] }[] = [];
+      for (let i = 0; i <= steps; i++) {
+        list.push({ wait: i === 0 ? 0 : durationMs / steps, set: [...Array(slots).keys()].map((s) => [s, ...device(at(s, i / steps))]) });
+      }
+      list.push({ wait: 10, set: [...Array(slots).keys()].map((s) => [s]) });
+      return list;
+    };
+    const osk = (method: string, ...args: string[]) => run('gdbus', ['call', '--session', '--dest', 'sm.puri.OSK0',
+      '--object-path', '/sm/puri/OSK0', '--method', method, ...args], { env });
+
+    return {
+      mode,
+      env,
+      logicalSize,
+      screenshot: grim,
+      savePng: async (file) => void await run('grim', ['-t', 'png', file], { env, timeoutMs: 10_000 }),
+      tap: (at, holdMs = 60) => send({ touch: [{ wait: 0, set: [[0, ...device(at)]] }, { wait: holdMs, set: [[0]] }] }),
+      swipe: (from, to, durationMs = 300) => send({ touch: frames(1, Math.max(2, Math.round(durationMs / 16)), durationMs,
+        (_s, t) => ({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t })) }),
+      pinch: (centre, fromDistance, toDistance, durationMs = 400) => send({ touch: frames(2, Math.max(2, Math.round(durationMs / 16)),
+        durationMs, (s, t) => {
+          const half = (fromDistance + (toDistance - fromDistance) * t) / 2;
+          return { x: centre.x + (s === 0 ? -half : half), y: centre.y };
+        }) }),
+      type: async (text) => void await run('wtype', ['--', text], { env }),
+      pressKeys: (codes) => send({ keys: codes.flatMap((code) => [[code, 1], [code, 0]]) }),
+      rotate: async (next) => {
+        await run('wlr-randr', ['--output', OUTPUT, '--transform', next], { env });
+        transform = next;
+      },
+      setKeyboardVisible: async (visible) => void await osk('sm.puri.OSK0.SetVisible', String(visible)),
+      keyboardVisible: async () => /true/.test((await osk('org.freedesktop.DBus.Properties.Get', 'sm.puri.OSK0', 'Visible')).toString()),
+      seen: look,
+      log: (name) => {
+        try { return readFileSync(join(dir, `${name}.log`), 'utf8'); } catch { return ''; }
+      },
+      stop,
+    };
+  } catch (error) {
+    const output = session?.output() ?? '';
+    await stop();
+    throw new Error(`${(error as Error).message}\nsession output: ${output.slice(-3000)}`);
+  }
+}
