@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { gunzipSync } from 'node:zlib';
 import { makeTestCa, readImage } from '../e2e/harness.ts';
 import type { Screenshot } from '../e2e/harness.ts';
 import { PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, boundingBox, near } from '../e2e/app.ts';
@@ -57,13 +56,12 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     chmodSync(join(stage, 'guest-init.sh'), 0o755);
 
     const disk = join(work, 'disk.img');
-    let started = Date.now();
+    const started = Date.now();
     await makeDisk(disk, Object.fromEntries(readdirSync(stage).map((name) => [name, join(stage, name)])));
     const diskSeconds = (Date.now() - started) / 1000;
     machine = await boot(disk, `${GUEST_DIR}/guest-init.sh`, BOOT_TIMEOUT_MS);
-    out = join(work, 'out');
-    await readBack(disk, '/results', out);
-    out = join(out, 'results');
+    await readBack(disk, '/results', work);
+    out = join(work, 'results');
     results = Object.fromEntries(readFileSync(join(out, 'results'), 'utf8').trim().split('\n').map((line) => {
       const at = line.indexOf('=');
       return [line.slice(0, at), line.slice(at + 1)];
@@ -71,19 +69,16 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     shots = [];
     for (const line of readFileSync(join(out, 'shots.txt'), 'utf8').trim().split('\n')) {
       const [index, ms] = line.split(' ').map(Number);
-      const file = join(out, 'shots', `${index}.xwd`);
-      writeFileSync(file, gunzipSync(readFileSync(`${file}.gz`)));
-      shots.push({ index: index!, ms: ms!, image: await readImage(file) });
+      shots.push({ index: index!, ms: ms!, image: await readImage(join(out, 'shots', `${index}.xwd`)) });
     }
     const splash = shots.find((s) => blueOf(s.image));
     const page = shots.find((s) => pageOf(s.image));
     const seconds = (ms?: string | number) => (ms === undefined ? '-' : (Number(ms) / 1000).toFixed(1));
     console.log(`arm64: disk ${diskSeconds.toFixed(1)} s, boot to power-off ${machine.seconds.toFixed(0)} s` +
       ` (qemu ${machine.cpuSeconds.toFixed(0)} s CPU, ${machine.peakRssMiB.toFixed(0)} MiB peak RSS${machine.timedOut ? ', KILLED' : ''});` +
-      ` in the guest: apt ${seconds(Number(results.apt_done) - Number(results.booted))} s,` +
+      ` in the guest: booted ${seconds(results.booted)} s, apt ${seconds(Number(results.apt_done) - Number(results.booted))} s,` +
       ` window ${seconds(results.window)} s, splash ${seconds(splash?.ms)} s, page ${seconds(page?.ms)} s after launch,` +
       ` SIGTERM to exit ${results.exit_ms} ms`);
-    started = 0;
   });
   after(() => {
     if (process.env.SITE_APP_ARM64_KEEP) console.log(`arm64: kept ${work}`);
@@ -97,7 +92,7 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     assert.equal(machine.timedOut, false, `the machine ran past ${BOOT_TIMEOUT_MS} ms: ${context()}`);
     assert.equal(results.apt_exit, '0', readTail('apt.log'));
     assert.match(readTail('apt.log'), /Setting up org\.example\.siteapp /);
-    assert.equal(results.ca_exit, '0', readTail('ca.log'));
+    assert.equal(results.ca_exit, '0', 'the test CA is in the store');
     assert.ok(results.done, context());
   });
 

@@ -37,8 +37,10 @@ say "booted; installing the package with apt"
 apt-get install -y --no-install-recommends $T/*.deb >$R/apt.log 2>&1
 note apt_exit $?
 note apt_done "$(now)"
-cp $T/ca.crt /usr/local/share/ca-certificates/site-app-test.crt
-update-ca-certificates >$R/ca.log 2>&1
+# The test CA joins the system store as update-ca-certificates would add it: a local CA and a line in the bundle that
+# GnuTLS reads. The tool itself takes ~110 s here, most of it rehashing every other certificate.
+cp $T/ca.crt /usr/local/share/ca-certificates/site-app-test.crt &&
+  cat $T/ca.crt >>/etc/ssl/certs/ca-certificates.crt
 note ca_exit $?
 note ca_done "$(now)"
 
@@ -91,7 +93,7 @@ window=
 while :; do
   t=$(now)
   tree >>$R/tree
-  xwd -root -silent | gzip -1 >$R/shots/$n.xwd.gz && echo "$n $(( t - launched ))" >>$R/shots.txt
+  xwd -root -silent >$R/shots/$n.xwd && echo "$n $(( t - launched ))" >>$R/shots.txt
   n=$((n + 1))
   if [ -z "$window" ] && xwininfo -name "$TITLE" 2>/dev/null | grep -q IsViewable; then
     window=$t; note window "$(( t - launched ))"
@@ -101,7 +103,7 @@ while :; do
   [ -n "$drawn" ] && [ $(( t - drawn )) -ge 8000 ] && break
   [ $(( t - launched )) -ge 180000 ] && { note error "no page within 180 s"; break; }
   [ $n -lt 400 ] || break
-  sleep 1
+  sleep 0.2
 done
 sync
 

@@ -3,7 +3,7 @@
 // from root.sh, cached; each boot gets a fresh disk made from it and the files of one run, and the guest's results
 // are read back from that disk afterwards.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
@@ -59,8 +59,10 @@ export async function boot(disk: string, init: string, timeoutMs: number): Promi
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      cpuSeconds = (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in clock ticks (USER_HZ 100)
-      peakRssMiB = Number(/^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+      // utime and stime in clock ticks (USER_HZ 100); a zombie keeps its times but no longer has a VmHWM line.
+      cpuSeconds = Math.max(cpuSeconds, (Number(fields[11]) + Number(fields[12])) / 100);
+      const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      peakRssMiB = Math.max(peakRssMiB, Number(hwm ?? 0) / 1024);
     } catch { /* exited meanwhile */ }
     if (Date.now() - started > timeoutMs) break;
   }
@@ -74,7 +76,8 @@ export async function boot(disk: string, init: string, timeoutMs: number): Promi
   return { seconds: (Date.now() - started) / 1000, cpuSeconds, peakRssMiB, timedOut, console: console + stderr };
 }
 
-/** Copies the guest's folder `from` out of the disk to `to` (debugfs rdump; no mount needed). */
+/** Copies the guest's folder `from` out of the disk into the folder `to` (debugfs rdump; no mount needed). */
 export async function readBack(disk: string, from: string, to: string): Promise<void> {
+  mkdirSync(to, { recursive: true });
   await run('debugfs', ['-R', `rdump ${from} ${to}`, disk], { timeout: 60_000 });
 }
