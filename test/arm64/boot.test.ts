@@ -118,7 +118,7 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
   });
 
   it('ends on SIGTERM with exit status 0 and leaves no process behind', () => {
-    assert.equal(results.app_exit, '0', context());
+    assert.equal(results.app_exit, '0', `exit status ${results.app_exit}: ${context()}`);
     assert.equal(readFileSync(join(out, 'left'), 'utf8'), '', 'no process of the app is left');
     assert.ok(Number(results.gone_ms) < 10_000, `all gone in ${results.gone_ms} ms`);
   });

@@ -35,8 +35,10 @@ say "booted; installing the package with apt"
 
 # The package's Depends are resolved by apt against what the root has; there is no network to fetch anything else.
 apt-get install -y --no-install-recommends $T/*.deb >$R/apt.log 2>&1
-note apt_exit $?
+apt=$?
+note apt_exit $apt
 note apt_done "$(now)"
+[ $apt = 0 ] || finish
 # The test CA joins the system store as update-ca-certificates would add it: a local CA and a line in the bundle that
 # GnuTLS reads. The tool itself takes ~110 s here, most of it rehashing every other certificate.
 cp $T/ca.crt /usr/local/share/ca-certificates/site-app-test.crt &&
