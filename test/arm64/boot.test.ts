@@ -16,11 +16,13 @@ import type { Boot } from './machine.ts';
 const run = promisify(execFile);
 const PORT = 8443;
 const SCREEN = { width: 600, height: 900 };
-// The guest needs ~20 s for the window and ~40 s for the page; booting and apt take about as long again.
+// Seen: boot ~11 s, apt ~35 s, the window ~22 s and the page ~55-62 s after launch; the guest gives the page 180 s.
 const BOOT_TIMEOUT_MS = 360_000;
 
 // The page reports its second frame, so the guest knows when to stop watching.
-const PAGE = '<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head>' +
+const { r, g, b } = PAGE_COLOUR;
+const PAGE = '<!doctype html><html><head><style>' +
+  `html, body { margin: 0; height: 100%; background: rgb(${r}, ${g}, ${b}); }</style></head>` +
   '<body><script>requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn")));</script></body></html>';
 const response = (body: string) => `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n` +
   `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
@@ -36,6 +38,7 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
   let results: Record<string, string>;
   let shots: Shot[];
   let out: string;
+  let packageName: string;
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'arm64-'));
@@ -44,6 +47,7 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     await run('npm', ['run', '--silent', 'package', '--', '--start-address', `https://127.0.0.1:${PORT}`, '--out', stage],
       { cwd: ROOT, timeout: 120_000 });
     const deb = readdirSync(stage).find((name) => name.endsWith('_all.deb'))!;
+    packageName = deb.split('_')[0]!;
     const listing = (await run('dpkg-deb', ['-c', join(stage, deb)])).stdout;
     const command = /\.\/usr\/bin\/(\S+)$/m.exec(listing)![1]!;
     copyFileSync(ca.caCertFile, join(stage, 'ca.crt'));
@@ -91,7 +95,7 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
   it('boots, installs the package with apt and powers off in time', () => {
     assert.equal(machine.timedOut, false, `the machine ran past ${BOOT_TIMEOUT_MS} ms: ${context()}`);
     assert.equal(results.apt_exit, '0', readTail('apt.log'));
-    assert.match(readTail('apt.log'), /Setting up org\.example\.siteapp /);
+    assert.ok(readTail('apt.log').includes(`Setting up ${packageName} `), readTail('apt.log'));
     assert.equal(results.ca_exit, '0', 'the test CA is in the store');
     assert.ok(results.done, context());
   });
