@@ -176,6 +176,8 @@ export const SPLASH_BLUE = hexColour(0x033486);
 /** The test sites' page background, a colour the app never draws. */
 export const PAGE_COLOUR = hexColour(0xff00ff);
 export const WHITE = hexColour(0xffffff);
+/** The title bar's navy. */
+export const TITLE_BAR = hexColour(0x001058);
 /** Colours of the splash artwork and wordmark (lib/*.png) that neither the blue nor white text antialiasing makes. */
 export const SPLASH_ACCENTS = [hexColour(0x64b5f6), hexColour(0xbbdefb)];
 

@@ -376,30 +376,26 @@ export async function screenshot(env: Env, file?: string): Promise<Screenshot> {
   const png = file ?? join(tmpdir(), `e2e-shot-${process.pid}-${randomBytes(4).toString('hex')}.png`);
   try {
     await run('import', ['-window', 'root', `png:${png}`], { env });
-    return await decodePng(png, env);
+    return await decodePng(png);
   } finally {
     if (file === undefined) rmSync(png, { force: true });
   }
 }
 
 /** A PNG file decoded to RGB with ImageMagick. */
-export async function decodePng(png: string, env: Env): Promise<Screenshot> {
+export async function decodePng(png: string): Promise<Screenshot> {
   const header = readFileSync(png).subarray(16, 24); // IHDR: width and height, big-endian, after the 8-byte signature
-  const width = header.readUInt32BE(0);
-  const height = header.readUInt32BE(4);
-  const rgb = await run('convert', [png, '-alpha', 'off', '-depth', '8', 'rgb:-'], { env });
-  if (rgb.length !== width * height * 3) throw new Error(`screenshot: ${rgb.length} bytes of RGB for ${width}x${height}`);
-  return {
-    width,
-    height,
-    pixel(x, y) {
-      if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= width || y >= height) {
-        throw new RangeError(`pixel (${x}, ${y}) is outside ${width}x${height}`);
-      }
-      const at = (y * width + x) * 3;
-      return { r: rgb[at]!, g: rgb[at + 1]!, b: rgb[at + 2]! };
-    },
-  };
+  return decodeImage(png, header.readUInt32BE(0), header.readUInt32BE(4));
+}
+
+/** Reads an image file in any format ImageMagick knows (a screenshot taken elsewhere, e.g. by xwd) as RGB pixels. */
+export async function readImage(file: string): Promise<Screenshot> {
+  const [width, height] = (await run('identify', ['-format', '%w %h', file])).toString().split(' ').map(Number);
+  return decodeImage(file, width!, height!);
+}
+
+async function decodeImage(file: string, width: number, height: number): Promise<Screenshot> {
+  return rgbScreenshot(width, height, await run('convert', [file, '-alpha', 'off', '-depth', '8', 'rgb:-']));
 }
 
 /** The id of a visible window whose title matches `name` (an extended regular expression; anchor it), waiting for one. */

@@ -4,10 +4,9 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { resizeWindow, startSite, windowGeometry } from './harness.ts';
 import type { Screenshot, Site } from './harness.ts';
-import { SPLASH_BLUE, boundingBox, buildApp, hexColour, near, shotUntil, startApp, startWorld } from './app.ts';
+import { SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, near, shotUntil, startApp, startWorld } from './app.ts';
 import type { RunningApp, World } from './app.ts';
 
-const NAVY = hexColour(0x001058);
 const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
 
 /** Where the panel is on screen and what is drawn in each band. */
@@ -68,7 +67,7 @@ describe('splash panel in a real window', () => {
       }, 3000);
       const m = measure(shot);
       if (want) assert.deepEqual({ width: m.panel.width, height: m.panel.height }, want, 'the panel follows the window at once');
-      assert.ok(near(m.titleBar, NAVY), `title bar in the status bar colour, got ${JSON.stringify(m.titleBar)}`);
+      assert.ok(near(m.titleBar, TITLE_BAR), `title bar in the status bar colour, got ${JSON.stringify(m.titleBar)}`);
 
       assert.ok(m.drawn && m.top && m.splash, 'both images are drawn');
       assert.ok(m.drawn.left >= m.panel.left + 20 && m.drawn.left + m.drawn.width <= m.panel.left + m.panel.width - 20,

@@ -54,7 +54,7 @@ export async function startSway(options: { width: number; height: number; scale:
         const png = join(tmpdir(), `e2e-grim-${process.pid}-${randomBytes(4).toString('hex')}.png`);
         try {
           await run('grim', [png], { env: { ...process.env, ...env }, timeout: 10_000 });
-          return await decodePng(png, process.env);
+          return await decodePng(png);
         } finally {
           rmSync(png, { force: true });
         }

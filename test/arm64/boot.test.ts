@@ -1,0 +1,129 @@
+// The installed app on Debian 12 arm64: the .deb installed with apt in an emulated arm64 machine, run there with
+// WebKit's sandbox as packaged, and judged here from the guest's screenshots read as pixels.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { makeTestCa, readImage } from '../e2e/harness.ts';
+import type { Screenshot } from '../e2e/harness.ts';
+import { PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, boundingBox, near } from '../e2e/app.ts';
+import { GUEST_DIR, boot, makeDisk, readBack } from './machine.ts';
+import type { Boot } from './machine.ts';
+
+const run = promisify(execFile);
+const PORT = 8443;
+const SCREEN = { width: 600, height: 900 };
+// Seen: boot ~11 s, apt ~35 s, the window ~22 s and the page ~55-62 s after launch; the guest gives the page 180 s.
+const BOOT_TIMEOUT_MS = 360_000;
+
+// The page reports its second frame, so the guest knows when to stop watching.
+const { r, g, b } = PAGE_COLOUR;
+const PAGE = '<!doctype html><html><head><style>' +
+  `html, body { margin: 0; height: 100%; background: rgb(${r}, ${g}, ${b}); }</style></head>` +
+  '<body><script>requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn")));</script></body></html>';
+const response = (body: string) => `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n` +
+  `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+
+interface Shot { index: number; ms: number; image: Screenshot }
+const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+const blueOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3));
+const pageOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3));
+
+describe('the installed app on Debian 12 arm64, under full-system emulation', () => {
+  let work: string;
+  let machine: Boot;
+  let results: Record<string, string>;
+  let shots: Shot[];
+  let out: string;
+  let packageName: string;
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'arm64-'));
+    const stage = join(work, 'stage');
+    const ca = await makeTestCa(join(work, 'ca'));
+    await run('npm', ['run', '--silent', 'package', '--', '--start-address', `https://127.0.0.1:${PORT}`, '--out', stage],
+      { cwd: ROOT, timeout: 120_000 });
+    const deb = readdirSync(stage).find((name) => name.endsWith('_all.deb'))!;
+    packageName = deb.split('_')[0]!;
+    const listing = (await run('dpkg-deb', ['-c', join(stage, deb)])).stdout;
+    const command = /\.\/usr\/bin\/(\S+)$/m.exec(listing)![1]!;
+    copyFileSync(ca.caCertFile, join(stage, 'ca.crt'));
+    copyFileSync(ca.certFile, join(stage, 'server.crt'));
+    copyFileSync(ca.keyFile, join(stage, 'server.key'));
+    writeFileSync(join(stage, 'page.http'), response(PAGE));
+    writeFileSync(join(stage, 'settings'),
+      `TITLE='${TITLE}'\nCOMMAND='${command}'\nPORT=${PORT}\nWIDTH=${SCREEN.width}\nHEIGHT=${SCREEN.height}\n`);
+    for (const script of ['guest-init.sh', 'serve.sh']) copyFileSync(join(import.meta.dirname, script), join(stage, script));
+    chmodSync(join(stage, 'guest-init.sh'), 0o755);
+
+    const disk = join(work, 'disk.img');
+    const started = Date.now();
+    await makeDisk(disk, Object.fromEntries(readdirSync(stage).map((name) => [name, join(stage, name)])));
+    const diskSeconds = (Date.now() - started) / 1000;
+    machine = await boot(disk, `${GUEST_DIR}/guest-init.sh`, BOOT_TIMEOUT_MS);
+    await readBack(disk, '/results', work);
+    out = join(work, 'results');
+    results = Object.fromEntries(readFileSync(join(out, 'results'), 'utf8').trim().split('\n').map((line) => {
+      const at = line.indexOf('=');
+      return [line.slice(0, at), line.slice(at + 1)];
+    }));
+    shots = [];
+    for (const line of readFileSync(join(out, 'shots.txt'), 'utf8').trim().split('\n')) {
+      const [index, ms] = line.split(' ').map(Number);
+      shots.push({ index: index!, ms: ms!, image: await readImage(join(out, 'shots', `${index}.xwd`)) });
+    }
+    const splash = shots.find((s) => blueOf(s.image));
+    const page = shots.find((s) => pageOf(s.image));
+    const seconds = (ms?: string | number) => (ms === undefined ? '-' : (Number(ms) / 1000).toFixed(1));
+    console.log(`arm64: disk ${diskSeconds.toFixed(1)} s, boot to power-off ${machine.seconds.toFixed(0)} s` +
+      ` (qemu ${machine.cpuSeconds.toFixed(0)} s CPU, ${machine.peakRssMiB.toFixed(0)} MiB peak RSS${machine.timedOut ? ', KILLED' : ''});` +
+      ` in the guest: booted ${seconds(results.booted)} s, apt ${seconds(Number(results.apt_done) - Number(results.booted))} s,` +
+      ` window ${seconds(results.window)} s, splash ${seconds(splash?.ms)} s, page ${seconds(page?.ms)} s after launch,` +
+      ` SIGTERM to exit ${results.exit_ms} ms`);
+  });
+  after(() => {
+    if (process.env.SITE_APP_ARM64_KEEP) console.log(`arm64: kept ${work}`);
+    else if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  const context = () => `${results.error ?? ''}\napp:\n${readTail('app.log')}\nconsole:\n${machine.console.slice(-3000)}`;
+  const readTail = (name: string) => { try { return readFileSync(join(out, name), 'utf8').slice(-3000); } catch { return '(none)'; } };
+
+  it('boots, installs the package with apt and powers off in time', () => {
+    assert.equal(machine.timedOut, false, `the machine ran past ${BOOT_TIMEOUT_MS} ms: ${context()}`);
+    assert.equal(results.apt_exit, '0', readTail('apt.log'));
+    assert.ok(readTail('apt.log').includes(`Setting up ${packageName} `), readTail('apt.log'));
+    assert.equal(results.ca_exit, '0', 'the test CA is in the store');
+    assert.ok(results.done, context());
+  });
+
+  it('shows the splash panel under the title bar, then the page over exactly the panel', () => {
+    const splash = shots.find((s) => blueOf(s.image));
+    assert.ok(splash, `the splash panel was seen: ${context()}`);
+    const panel = blueOf(splash.image)!;
+    assert.ok(panel.width > 300 && panel.height > 600, `a panel of the window's size: ${JSON.stringify(panel)}`);
+    const bar = splash.image.pixel(panel.left + 10, panel.top - 10);
+    assert.ok(near(bar, TITLE_BAR), `the title bar in its colour: ${JSON.stringify(bar)}`);
+    const page = shots.find((s) => s.index > splash.index && pageOf(s.image));
+    assert.ok(page, `the page was seen after the splash: ${context()}`);
+    assert.deepEqual(pageOf(page.image), panel, 'the page covers exactly the panel');
+    assert.equal(blueOf(page.image), undefined, 'no splash left in sight');
+    const last = shots.at(-1)!;
+    assert.deepEqual(pageOf(last.image), panel, 'and still does when the app is ended');
+  });
+
+  it('runs the web process in WebKit\'s sandbox', () => {
+    const names = new Set(readFileSync(join(out, 'tree'), 'utf8').trim().split('\n').map((line) => line.split(' ')[1]));
+    assert.ok(names.has('bwrap') && names.has('WebKitWebProces'), `bubblewrap and the web process were seen: ${[...names].join(', ')}`);
+    assert.doesNotMatch(readTail('app.log'), /bwrap|sandbox/i);
+  });
+
+  it('ends on SIGTERM with exit status 0 and leaves no process behind', () => {
+    assert.equal(results.app_exit, '0', `exit status ${results.app_exit}: ${context()}`);
+    assert.equal(readFileSync(join(out, 'left'), 'utf8'), '', 'no process of the app is left');
+    assert.ok(Number(results.gone_ms) < 10_000, `all gone in ${results.gone_ms} ms`);
+  });
+});

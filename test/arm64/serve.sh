@@ -1,0 +1,12 @@
+#!/bin/sh
+# One HTTPS exchange, run by socat per connection: notes the request line, reads the rest of the head, and answers
+# with the test page for / and an empty 204 for anything else (the page's reports).
+read -r line
+echo "$(awk '{ printf "%d", $1 * 1000 }' /proc/uptime) $line" >>/results/requests
+while read -r header; do
+  [ -z "$(printf %s "$header" | tr -d '\r')" ] && break
+done
+case "$line" in
+  "GET / "*) cat /site-app-test/page.http ;;
+  *) printf 'HTTP/1.1 204 No Content\r\nContent-Length: 0\r\nConnection: close\r\n\r\n' ;;
+esac
