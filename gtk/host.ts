@@ -111,7 +111,11 @@ export class GtkHost implements Platform {
     window.set_titlebar(titleBar);
     if (this.#barStyle) styleTitleBar(window.get_display(), this.#barStyle);
 
-    const area = new PaintArea();
+    // What the area shows is the splash panel, whose wordmark names the app: screen readers get
+    // the same, the app's title, as an image's label.
+    // https://docs.gtk.org/gtk4/method.Accessible.update_property.html
+    const area = new PaintArea({ accessible_role: Gtk.AccessibleRole.IMG });
+    area.update_property([Gtk.AccessibleProperty.LABEL], [window.title ?? '']);
     area.assets = this.#assets;
     let reportsQueued = false;
     area.layout = (width, height) => {

@@ -13,6 +13,7 @@ packages=(
   desktop-file-utils appstream lintian x11-utils   # checks of the desktop files, the package, the window
   openbox                                # a window manager for the full-screen test
   iproute2 util-linux                    # a network namespace for the network-comes-back test
+  debootstrap                            # the Debian 13 root the tests install the package into
   "$@"
 )
 missing=()

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
+  HOST,
   endProcesses,
   findWindow,
   freshHome,
@@ -19,7 +20,7 @@ import {
   waitForNoProcesses,
   windowGeometry,
 } from './harness.ts';
-import type { Display, Env, FreshHome, Launched, Screenshot, TestCa } from './harness.ts';
+import type { Display, Env, FreshHome, Launched, Screenshot, SystemRoot, TestCa } from './harness.ts';
 
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -38,7 +39,7 @@ export async function buildApp(startAddress: string): Promise<string> {
   return out;
 }
 
-/** One display, one trusted test CA and one fresh profile for a whole test file. */
+/** One display, one trusted test CA and one fresh profile for a whole test file, on the host or in `root`. */
 export interface World {
   display: Display;
   ca: TestCa;
@@ -47,11 +48,11 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(size = { width: 1280, height: 1024 }): Promise<World> {
+export async function startWorld(size = { width: 1280, height: 1024 }, root: SystemRoot = HOST): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-ca-'));
   const ca = await makeTestCa(dir);
-  const trust = trustTestCa(ca);
-  const display = await startDisplay(size);
+  const trust = trustTestCa(ca, root);
+  const display = await startDisplay({ ...size, root });
   const home = freshHome();
   return {
     display,
@@ -125,8 +126,14 @@ export function launchApp(out: string, env: Env, prefix: readonly string[] = [])
 }
 
 /** startApp with a command `prefix` before gjs. */
-export async function startAppWith(out: string, env: Env, prefix: readonly string[]): Promise<RunningApp> {
-  const process = launchApp(out, env, prefix);
+export function startAppWith(out: string, env: Env, prefix: readonly string[]): Promise<RunningApp> {
+  return startCommand([...prefix, 'gjs', '-m', join(out, 'app.js')], env);
+}
+
+/** Starts the app by its command line (an installed launcher, say) and waits for its window. */
+export async function startCommand(commandLine: readonly string[], env: Env): Promise<RunningApp> {
+  const [command, ...args] = commandLine;
+  const process = launch(command!, args, env);
   const seen = new Set<number>([process.pid]);
   const look = () => {
     for (const pid of processTree(process.pid)) seen.add(pid);
@@ -157,6 +164,8 @@ export async function startAppWith(out: string, env: Env, prefix: readonly strin
   };
 }
 
+/** The title bar: the status bar colour. */
+export const NAVY = hexColour(0x001058);
 /** The splash panel's blue, which the app's failure page shares. */
 export const SPLASH_BLUE = hexColour(0x033486);
 /** The test sites' page background, a colour the app never draws. */

@@ -17,6 +17,13 @@ import { dirname } from 'node:path';
 
 export type Env = Record<string, string | undefined>;
 
+/**
+ * Where the tests' programs run: the host, or a system root whose files are under `dir` on the host and which a
+ * program enters when its command line starts with `prefix`. Sockets and scratch files are shared through /tmp.
+ */
+export interface SystemRoot { dir: string; prefix: readonly string[] }
+export const HOST: SystemRoot = { dir: '/', prefix: [] };
+
 // ---------------------------------------------------------------------------------------------------------------
 // Waiting and processes
 
@@ -252,7 +259,10 @@ function readUntil(child: ChildProcess, stream: NodeJS.ReadableStream, pattern: 
  * Starts Xvfb on a free display (it picks the number and reports it with -displayfd) and a private session bus.
  * `serviceDirs` lists D-Bus service directories the bus may activate from; none by default.
  */
-export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[] }): Promise<Display> {
+export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[]; root?: SystemRoot }): Promise<Display> {
+  const [enter = undefined, ...entered] = options.root?.prefix ?? [];
+  const inRoot = (command: string, args: readonly string[]): [string, string[]] =>
+    enter === undefined ? [command, [...args]] : [enter, [...entered, command, ...args]];
   const dir = mkdtempSync(join(tmpdir(), 'e2e-display-'));
   scratch.add(dir);
   const started: ChildProcess[] = [];
@@ -264,8 +274,8 @@ export async function startDisplay(options: { width: number; height: number; ser
   try {
     // -noreset: without it Xvfb resets whenever its last client disconnects, and a client connecting at that moment
     // is refused ("cannot open display").
-    const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp',
-      '-noreset'],
+    const xvfb = start(...inRoot('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp',
+      '-noreset']),
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     started.push(xvfb);
     const xvfbLog: string[] = [];
@@ -276,7 +286,7 @@ export async function startDisplay(options: { width: number; height: number; ser
 
     const configFile = join(dir, 'bus.conf');
     writeFileSync(configFile, busConfig(join(dir, 'bus'), options.serviceDirs ?? []));
-    const bus = start('dbus-daemon', ['--config-file', configFile, '--nofork', '--nopidfile', '--print-address=1'],
+    const bus = start(...inRoot('dbus-daemon', ['--config-file', configFile, '--nofork', '--nopidfile', '--print-address=1']),
       { stdio: ['ignore', 'pipe', 'pipe'] });
     bus.stderr!.resume(); // it warns that it cannot raise its fd limit; nothing a test needs
     started.push(bus);
@@ -425,58 +435,62 @@ const etcCerts = '/etc/ssl/certs';
 export const systemBundle = join(etcCerts, 'ca-certificates.crt');
 
 const pemBody = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '');
-const bundleHolds = (pem: string) => pemBody(readFileSync(systemBundle, 'utf8')).includes(pemBody(pem));
+const bundleHolds = (root: SystemRoot, pem: string) =>
+  pemBody(readFileSync(join(root.dir, systemBundle), 'utf8')).includes(pemBody(pem));
 
 /**
- * Rebuilds the system store. Hooks are skipped (behind them is only Java's keystore, slow to rebuild); a flock on the
- * directory of local CAs serialises overlapping runs of these helpers, which would otherwise share one temporary bundle.
+ * Rebuilds the system store of `root`. Hooks are skipped (behind them is only Java's keystore, slow to rebuild); a
+ * flock on the directory of local CAs serialises overlapping runs of these helpers, which would otherwise share one
+ * temporary bundle.
  */
-function updateStore(): void {
+function updateStore(root: SystemRoot): void {
   const noHooks = mkdtempSync(join(tmpdir(), 'e2e-no-hooks-'));
   try {
-    execFileSync('flock', ['-w', '30', localCerts, 'update-ca-certificates', '--hooksdir', noHooks],
+    execFileSync('flock', ['-w', '30', join(root.dir, localCerts), ...root.prefix, 'update-ca-certificates', '--hooksdir', noHooks],
       { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
   } finally {
     rmSync(noHooks, { recursive: true, force: true });
   }
 }
 
-function removeFromStore(name: string, caCert: string): void {
-  rmSync(join(localCerts, `${name}.crt`), { force: true });
+function removeFromStore(root: SystemRoot, name: string, caCert: string): void {
+  rmSync(join(root.dir, localCerts, `${name}.crt`), { force: true });
   // Without --fresh, update-ca-certificates rebuilds the bundle but leaves the CA's links behind, so drop them here.
-  for (const entry of readdirSync(etcCerts)) {
-    const link = join(etcCerts, entry);
+  const links = join(root.dir, etcCerts);
+  for (const entry of readdirSync(links)) {
+    const link = join(links, entry);
     let target: string;
     try { target = readlinkSync(link); } catch { continue; /* not a link */ }
     if (target === join(localCerts, `${name}.crt`) || target === `${name}.pem`) unlinkSync(link);
   }
-  updateStore();
-  if (bundleHolds(caCert)) throw new Error(`${systemBundle} still holds the test CA ${name}`);
+  updateStore(root);
+  if (bundleHolds(root, caCert)) throw new Error(`${join(root.dir, systemBundle)} still holds the test CA ${name}`);
 }
 
-const trusted = new Map<string, string>();
+const trusted = new Map<string, { root: SystemRoot; caCert: string }>();
 process.on('exit', () => {
-  for (const [name, caCert] of trusted) try { removeFromStore(name, caCert); } catch { /* best effort at exit */ }
+  for (const [name, { root, caCert }] of trusted) try { removeFromStore(root, name, caCert); } catch { /* best effort at exit */ }
 });
 
 /**
- * Adds the CA to the system store, which WebKitGTK (GnuTLS via glib-networking) reads when a process first makes a
- * TLS connection: trust before launching the app. Needs root. untrust() takes it out again (also done at exit).
+ * Adds the CA to the system store of `root` (the host's by default), which WebKitGTK (GnuTLS via glib-networking)
+ * reads when a process first makes a TLS connection: trust before launching the app. Needs root. untrust() takes it
+ * out again (also done at exit).
  */
-export function trustTestCa(ca: TestCa): { file: string; untrust(): void } {
+export function trustTestCa(ca: TestCa, root: SystemRoot = HOST): { file: string; untrust(): void } {
   if (process.getuid?.() !== 0) {
     throw new Error('trustTestCa needs root: it writes /usr/local/share/ca-certificates and runs update-ca-certificates');
   }
-  const file = join(localCerts, `${ca.name}.crt`);
+  const file = join(root.dir, localCerts, `${ca.name}.crt`);
   copyFileSync(ca.caCertFile, file);
-  trusted.set(ca.name, ca.caCert);
-  updateStore();
-  if (!bundleHolds(ca.caCert)) throw new Error(`update-ca-certificates did not add ${file} to ${systemBundle}`);
+  trusted.set(ca.name, { root, caCert: ca.caCert });
+  updateStore(root);
+  if (!bundleHolds(root, ca.caCert)) throw new Error(`update-ca-certificates did not add ${file} to ${join(root.dir, systemBundle)}`);
   return {
     file,
     untrust() {
       if (!trusted.delete(ca.name)) return;
-      removeFromStore(ca.name, ca.caCert);
+      removeFromStore(root, ca.name, ca.caCert);
     },
   };
 }

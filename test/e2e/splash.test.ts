@@ -4,10 +4,9 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { resizeWindow, startSite, windowGeometry } from './harness.ts';
 import type { Screenshot, Site } from './harness.ts';
-import { SPLASH_BLUE, boundingBox, buildApp, hexColour, near, shotUntil, startApp, startWorld } from './app.ts';
+import { NAVY, SPLASH_BLUE, boundingBox, buildApp, near, shotUntil, startApp, startWorld } from './app.ts';
 import type { RunningApp, World } from './app.ts';
 
-const NAVY = hexColour(0x001058);
 const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
 
 /** Where the panel is on screen and what is drawn in each band. */

@@ -1,0 +1,67 @@
+// A Debian 13 root for the end-to-end tests: made once by scripts/debian13-root.sh and kept outside the repository;
+// each program of a test enters it through a private mount namespace, so no mount outlives the program or reaches
+// the host. The host's /tmp is the root's too: the display's socket, the bus, the profile and the package pass
+// through it at the same paths.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { join } from 'node:path';
+import type { SystemRoot } from './harness.ts';
+import { ROOT } from './app.ts';
+
+const execFileAsync = promisify(execFile);
+
+export const DEBIAN13_DIR = process.env.SITE_APP_DEBIAN13_ROOT ?? '/var/cache/site-app-tests/debian13';
+
+// WebKit's sandbox (bwrap) needs the root to be a mount point of its own: the bind onto itself.
+const ENTER = `root=$1; shift
+mount --bind "$root" "$root"
+mount -t proc proc "$root/proc"
+mount --rbind /dev "$root/dev"
+mount --rbind /sys "$root/sys"
+mount --rbind /tmp "$root/tmp"
+exec chroot "$root" "$@"`;
+
+const entering = (dir: string): SystemRoot =>
+  ({ dir, prefix: ['unshare', '--mount', '--propagation', 'private', '--', 'sh', '-c', ENTER, 'enter-root', dir] });
+
+/** The Debian 13 root, built first when it is missing or incomplete (about a minute from Debian's archive). */
+export async function debian13Root(): Promise<SystemRoot> {
+  const { stdout } = await execFileAsync('bash', [join(ROOT, 'scripts/debian13-root.sh'), DEBIAN13_DIR],
+    { timeout: 20 * 60_000, maxBuffer: 16 * 1024 * 1024 });
+  return entering(stdout.trim().split('\n').at(-1)!);
+}
+
+const aptOptions = ['-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=60'];
+const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C.UTF-8' };
+
+/** Runs `command` inside `root`, returning what it wrote to stdout; throws with its output when it fails. */
+export async function inRoot(root: SystemRoot, command: readonly string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}) {
+  const [enter, ...args] = [...root.prefix, ...command];
+  try {
+    return (await execFileAsync(enter!, args, { env: options.env ?? process.env, timeout: options.timeoutMs ?? 60_000,
+      maxBuffer: 64 * 1024 * 1024 })).stdout;
+  } catch (error) {
+    const e = error as { stdout?: string; stderr?: string; message: string };
+    throw new Error(`${command.join(' ')} in ${root.dir} failed: ${e.message}\n${e.stdout ?? ''}${e.stderr ?? ''}`);
+  }
+}
+
+/** The installed version of each of `packages` in `root` ('' for one that is not installed). */
+export async function versionsIn(root: SystemRoot, packages: readonly string[]): Promise<Record<string, string>> {
+  const versions: Record<string, string> = {};
+  for (const name of packages) {
+    const { stdout } = await execFileAsync('dpkg-query', ['--admindir', join(root.dir, 'var/lib/dpkg'), '-W',
+      '-f=${db:Status-Status} ${Version}', name]).catch(() => ({ stdout: '' }));
+    versions[name] = /^installed (\S+)$/.exec(stdout.trim())?.[1] ?? '';
+  }
+  return versions;
+}
+
+/** Installs the package file `deb` (a path under /tmp) into `root` with apt, as a user would. */
+export const installIn = (root: SystemRoot, deb: string) => inRoot(root, ['apt-get', 'install', ...aptOptions, deb], { env: aptEnv, timeoutMs: 180_000 });
+
+/** Purges `name` from `root` if it is installed there, so the cached root stays as it was built. */
+export async function purgeFrom(root: SystemRoot, name: string): Promise<void> {
+  if ((await versionsIn(root, [name]))[name] === '') return;
+  await inRoot(root, ['apt-get', 'purge', ...aptOptions, name], { env: aptEnv, timeoutMs: 180_000 });
+}
