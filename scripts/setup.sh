@@ -14,6 +14,7 @@ packages=(
   openbox                                # a window manager for the full-screen test
   iproute2 util-linux                    # a network namespace for the network-comes-back test
   debootstrap                            # the Debian 13 root the tests install the package into
+  python3-pyatspi at-spi2-core           # a screen reader's walk of the app's tree, and its bus
   "$@"
 )
 missing=()

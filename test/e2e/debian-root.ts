@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
+import { runIn } from './harness.ts';
 import type { SystemRoot } from './harness.ts';
 import { ROOT } from './app.ts';
 
@@ -34,18 +35,6 @@ export async function debian13Root(): Promise<SystemRoot> {
 const aptOptions = ['-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=60'];
 const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C.UTF-8' };
 
-/** Runs `command` inside `root`, returning what it wrote to stdout; throws with its output when it fails. */
-export async function inRoot(root: SystemRoot, command: readonly string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}) {
-  const [enter, ...args] = [...root.prefix, ...command];
-  try {
-    return (await execFileAsync(enter!, args, { env: options.env ?? process.env, timeout: options.timeoutMs ?? 60_000,
-      maxBuffer: 64 * 1024 * 1024 })).stdout;
-  } catch (error) {
-    const e = error as { stdout?: string; stderr?: string; message: string };
-    throw new Error(`${command.join(' ')} in ${root.dir} failed: ${e.message}\n${e.stdout ?? ''}${e.stderr ?? ''}`);
-  }
-}
-
 /** The installed version of each of `packages` in `root` ('' for one that is not installed). */
 export async function versionsIn(root: SystemRoot, packages: readonly string[]): Promise<Record<string, string>> {
   const versions: Record<string, string> = {};
@@ -58,10 +47,10 @@ export async function versionsIn(root: SystemRoot, packages: readonly string[]):
 }
 
 /** Installs the package file `deb` (a path under /tmp) into `root` with apt, as a user would. */
-export const installIn = (root: SystemRoot, deb: string) => inRoot(root, ['apt-get', 'install', ...aptOptions, deb], { env: aptEnv, timeoutMs: 180_000 });
+export const installIn = (root: SystemRoot, deb: string) => runIn(root, ['apt-get', 'install', ...aptOptions, deb], { env: aptEnv, timeoutMs: 180_000 });
 
 /** Purges `name` from `root` if it is installed there, so the cached root stays as it was built. */
 export async function purgeFrom(root: SystemRoot, name: string): Promise<void> {
   if ((await versionsIn(root, [name]))[name] === '') return;
-  await inRoot(root, ['apt-get', 'purge', ...aptOptions, name], { env: aptEnv, timeoutMs: 180_000 });
+  await runIn(root, ['apt-get', 'purge', ...aptOptions, name], { env: aptEnv, timeoutMs: 180_000 });
 }

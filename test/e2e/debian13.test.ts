@@ -2,17 +2,19 @@
 // 2.52 or later, GJS 1.82), opened from /usr/bin under an Xvfb of that root, against a site on 127.0.0.1 whose CA
 // only the root trusts; then read through AT-SPI as a screen reader reads it. The package is purged at the end.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { endProcesses, launch, namedProcessTree, processesInSession, startSite, waitUntil } from './harness.ts';
-import type { Env, Site, SystemRoot } from './harness.ts';
+import { namedProcessTree, startSite, waitUntil } from './harness.ts';
+import type { Site, SystemRoot } from './harness.ts';
 import { NAVY, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, boundingBox, closesCleanly, near, shotUntil, startCommand, startWorld, withCleanup } from './app.ts';
 import type { World } from './app.ts';
-import { debian13Root, inRoot, installIn, purgeFrom, versionsIn } from './debian-root.ts';
+import { debian13Root, installIn, purgeFrom, versionsIn } from './debian-root.ts';
+import { accessibleTree, isUnder, splashPanelIn, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
+import type { AccessibleTree } from './screen-reader.ts';
 
 const execFileAsync = promisify(execFile);
 const PACKAGE = 'org.example.siteapp';
@@ -31,19 +33,6 @@ report('js', 'on');
 
 const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
-
-interface AccessibleNode { path: number[]; role: number; name: string; text: string; actions: string[] }
-interface AccessibleTree { roles: Record<string, number>; nodes: AccessibleNode[]; pressed: { path: number[]; done: boolean } | null }
-
-const walker = readFileSync(join(import.meta.dirname, 'atspi-tree.py'), 'utf8');
-
-/** The app's tree as a screen reader walks it (pressing `button` if given), from inside the root. */
-async function accessibleTree(root: SystemRoot, env: Env, button?: string): Promise<AccessibleTree> {
-  const out = await inRoot(root, ['python3', '-c', walker, TITLE, ...(button ? [button] : [])], { env: env as NodeJS.ProcessEnv, timeoutMs: 90_000 });
-  return JSON.parse(out) as AccessibleTree;
-}
-const isUnder = (node: AccessibleNode, parent: AccessibleNode) =>
-  node.path.length > parent.path.length && parent.path.every((step, i) => node.path[i] === step);
 
 describe('the package on Debian 13', () => {
   let root: SystemRoot;
@@ -119,20 +108,8 @@ describe('the package on Debian 13', () => {
   });
 
   it('reads out to a screen reader: the splash panel by its title, then the page, whose button it presses', (t) => withCleanup(async (defer) => {
-    // GTK finds the accessibility bus through org.a11y.Bus on the session bus: started here, ended by its PID.
-    const env: Env = { ...world.env, GTK_A11Y: undefined, NO_AT_BRIDGE: undefined };
-    const [enter, ...entered] = root.prefix;
-    const a11yBus = launch(enter!, [...entered, '/usr/libexec/at-spi-bus-launcher', '--launch-immediately'], env);
-    defer(async () => {
-      // The registry is started by the bus, not by us, and does not end with it: all of the session goes by PID.
-      await endProcesses(processesInSession(a11yBus.pid).map((p) => p.pid));
-      await a11yBus.stop('SIGTERM', 2000);
-      assert.deepEqual(processesInSession(a11yBus.pid), [], 'nothing of the accessibility bus is left');
-    });
-    await waitUntil(() => inRoot(root, ['dbus-send', '--session', '--print-reply', '--dest=org.a11y.Bus', '/org/a11y/bus',
-      'org.a11y.Bus.GetAddress'], { env: env as NodeJS.ProcessEnv, timeoutMs: 5000 }).then((reply) => /unix:/.test(reply), () => false),
-    10_000, () => `no accessibility bus: ${a11yBus.output()}`, 100);
-
+    const env = withAccessibility(world.env);
+    defer(await startAccessibilityBus(root, env));
     hold();
     defer(() => open());
     const app = await startCommand([...root.prefix, COMMAND], env);
@@ -140,10 +117,9 @@ describe('the package on Debian 13', () => {
     defer(() => closed || app.stop());
     await site.waitFor((r) => r.path === '/', 10_000);
     await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000);
-    const before = await accessibleTree(root, env);
+    const before = await accessibleTree(root, env, TITLE);
     const roles = before.roles;
-    const panel = before.nodes.find((n) => n.role === roles.IMAGE && n.name === TITLE);
-    assert.ok(panel, `the splash panel is an image named ${TITLE}: ${JSON.stringify(before.nodes.map((n) => [n.role, n.name]))}`);
+    assert.ok(splashPanelIn(before, TITLE), `the splash panel is an image named ${TITLE}: ${JSON.stringify(before.nodes.map((n) => [n.role, n.name]))}`);
 
     const from = site.beacons().length;
     open();
@@ -151,7 +127,7 @@ describe('the package on Debian 13', () => {
     // The web process fills in its part of the tree once the page is laid out.
     let tree: AccessibleTree | undefined;
     await waitUntil(async () => {
-      tree = await accessibleTree(root, env);
+      tree = await accessibleTree(root, env, TITLE);
       return tree.nodes.some((n) => n.role === roles.PUSH_BUTTON && n.name === BUTTON);
     }, 20_000, () => `no button named ${BUTTON}: ${JSON.stringify(tree?.nodes.map((n) => [n.role, n.name]))}`, 500);
     const document = tree!.nodes.find((n) => n.role === roles.DOCUMENT_WEB);
@@ -159,7 +135,7 @@ describe('the package on Debian 13', () => {
     const heading = tree!.nodes.find((n) => n.role === roles.HEADING && (n.name === HEADING || n.text === HEADING));
     assert.ok(heading && isUnder(heading, document), `the heading "${HEADING}" is in the document`);
 
-    const pressed = await accessibleTree(root, env, BUTTON);
+    const pressed = await accessibleTree(root, env, TITLE, BUTTON);
     assert.ok(pressed.pressed?.done, `the button was pressed through AT-SPI: ${JSON.stringify(pressed.pressed)}`);
     await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'clicked'), 5000,
       () => `the page saw no click: ${JSON.stringify(site.beacons().slice(from))}`);

@@ -4,7 +4,7 @@
 
 import { spawn, execFile, execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync, copyFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync, unlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -202,6 +202,12 @@ function run(command: string, args: readonly string[], options: { env?: Env; tim
       else resolve(stdout);
     });
   });
+}
+
+/** Runs `command` in `root` (killed after `timeoutMs`) and returns its stdout; a failure carries its stderr. */
+export async function runIn(root: SystemRoot, command: readonly string[], options: { env?: Env; timeoutMs?: number } = {}): Promise<string> {
+  const [program, ...args] = [...root.prefix, ...command];
+  return (await run(program!, args, { timeoutMs: 60_000, ...options })).toString();
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -439,22 +445,22 @@ const bundleHolds = (root: SystemRoot, pem: string) =>
   pemBody(readFileSync(join(root.dir, systemBundle), 'utf8')).includes(pemBody(pem));
 
 /**
- * Rebuilds the system store of `root`. Hooks are skipped (behind them is only Java's keystore, slow to rebuild); a
- * flock on the directory of local CAs serialises overlapping runs of these helpers, which would otherwise share one
- * temporary bundle.
+ * Adds or removes one CA file in the store of `root` and rebuilds it. Hooks are skipped (behind them is only Java's
+ * keystore, slow to rebuild). A flock on the directory of local CAs holds the change and the rebuild together:
+ * overlapping runs of these helpers would otherwise share one temporary bundle, or see a file vanish mid-rebuild.
  */
-function updateStore(root: SystemRoot): void {
+function changeStore(root: SystemRoot, change: ['copy', string, string] | ['remove', string, '']): void {
   const noHooks = mkdtempSync(join(tmpdir(), 'e2e-no-hooks-'));
+  const edit = 'if [ "$1" = copy ]; then cp -- "$2" "$3"; else rm -f -- "$2"; fi && shift 3 && exec "$@"';
   try {
-    execFileSync('flock', ['-w', '30', join(root.dir, localCerts), ...root.prefix, 'update-ca-certificates', '--hooksdir', noHooks],
-      { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
+    execFileSync('flock', ['-w', '30', join(root.dir, localCerts), 'sh', '-c', edit, 'change-store', ...change,
+      ...root.prefix, 'update-ca-certificates', '--hooksdir', noHooks], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
   } finally {
     rmSync(noHooks, { recursive: true, force: true });
   }
 }
 
 function removeFromStore(root: SystemRoot, name: string, caCert: string): void {
-  rmSync(join(root.dir, localCerts, `${name}.crt`), { force: true });
   // Without --fresh, update-ca-certificates rebuilds the bundle but leaves the CA's links behind, so drop them here.
   const links = join(root.dir, etcCerts);
   for (const entry of readdirSync(links)) {
@@ -463,7 +469,7 @@ function removeFromStore(root: SystemRoot, name: string, caCert: string): void {
     try { target = readlinkSync(link); } catch { continue; /* not a link */ }
     if (target === join(localCerts, `${name}.crt`) || target === `${name}.pem`) unlinkSync(link);
   }
-  updateStore(root);
+  changeStore(root, ['remove', join(root.dir, localCerts, `${name}.crt`), '']);
   if (bundleHolds(root, caCert)) throw new Error(`${join(root.dir, systemBundle)} still holds the test CA ${name}`);
 }
 
@@ -482,9 +488,8 @@ export function trustTestCa(ca: TestCa, root: SystemRoot = HOST): { file: string
     throw new Error('trustTestCa needs root: it writes /usr/local/share/ca-certificates and runs update-ca-certificates');
   }
   const file = join(root.dir, localCerts, `${ca.name}.crt`);
-  copyFileSync(ca.caCertFile, file);
   trusted.set(ca.name, { root, caCert: ca.caCert });
-  updateStore(root);
+  changeStore(root, ['copy', ca.caCertFile, file]);
   if (!bundleHolds(root, ca.caCert)) throw new Error(`update-ca-certificates did not add ${file} to ${join(root.dir, systemBundle)}`);
   return {
     file,
