@@ -12,7 +12,7 @@ import { namedProcessTree, startSite, waitUntil } from './harness.ts';
 import type { Site, SystemRoot } from './harness.ts';
 import { NAVY, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, boundingBox, closesCleanly, near, shotUntil, startCommand, startWorld, withCleanup } from './app.ts';
 import type { World } from './app.ts';
-import { debian13Root, installIn, purgeFrom, versionsIn } from './debian-root.ts';
+import { DEBIAN13_DIR, debian13Root, holdRoot, installIn, purgeFrom, versionsIn } from './debian-root.ts';
 import { accessibleTree, isUnder, splashPanelIn, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
 import type { AccessibleTree } from './screen-reader.ts';
 
@@ -44,7 +44,10 @@ describe('the package on Debian 13', () => {
   let open: () => void = () => {};
   const hold = () => { gate = new Promise((resolve) => (open = () => { gate = undefined; resolve(); })); };
 
+  let release: (() => Promise<void>) | undefined;
+
   before(async () => {
+    release = await holdRoot(DEBIAN13_DIR);
     root = await debian13Root();
     world = await startWorld({ width: 1280, height: 1024 }, root);
     site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: {
@@ -69,6 +72,7 @@ describe('the package on Debian 13', () => {
       await site?.close();
       await world?.close();
       if (out) rmSync(out, { recursive: true, force: true });
+      await release?.();
     }
   });
 
