@@ -1,7 +1,7 @@
 // A Debian 13 root for the end-to-end tests: made once by scripts/debian13-root.sh and kept outside the repository;
 // each program of a test enters it through a private mount namespace, so no mount outlives the program or reaches
 // the host. The host's /tmp is the root's too: the display's socket, the bus, the profile and the package pass
-// through it at the same paths.
+// through it at the same paths, so the host's xdotool and ImageMagick read the root's display.
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdirSync } from 'node:fs';
