@@ -138,6 +138,7 @@ describe('the package on Debian 13', () => {
     assert.ok(document, 'the page is a web document in the tree');
     const heading = tree!.nodes.find((n) => n.role === roles.HEADING && (n.name === HEADING || n.text === HEADING));
     assert.ok(heading && isUnder(heading, document), `the heading "${HEADING}" is in the document`);
+    assert.equal(splashPanelIn(tree!, TITLE), undefined, 'the splash panel, covered by the page, has left the tree');
 
     const pressed = await accessibleTree(root, env, TITLE, BUTTON);
     assert.ok(pressed.pressed?.done, `the button was pressed through AT-SPI: ${JSON.stringify(pressed.pressed)}`);

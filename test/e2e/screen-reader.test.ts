@@ -4,11 +4,14 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { HOST, startSite } from './harness.ts';
+import { HOST, startSite, waitUntil } from './harness.ts';
 import type { Site } from './harness.ts';
 import { SPLASH_BLUE, TITLE, boundingBox, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
 import type { World } from './app.ts';
 import { accessibleTree, splashPanelIn, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
+
+const PAGE = `<!doctype html><title>${TITLE}</title><body style="margin:0;background:#ff00ff">
+<script>fetch('/beacon?name=js')</script></body>`;
 
 describe('the app to a screen reader on Debian 12', () => {
   let world: World;
@@ -18,7 +21,7 @@ describe('the app to a screen reader on Debian 12', () => {
 
   before(async () => {
     world = await startWorld();
-    // The site never answers, so the splash panel stays in sight.
+    // The site holds the page, so the splash panel stays in sight until the test sends it.
     site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': (_req, res) => void held.push(res) } });
     out = await buildApp(site.url);
   });
@@ -28,7 +31,7 @@ describe('the app to a screen reader on Debian 12', () => {
     await world?.close();
   });
 
-  it("names the splash panel by the app's title while it shows", (t) => withCleanup(async (defer) => {
+  it("names the splash panel by the app's title while it shows, and not once the page covers it", (t) => withCleanup(async (defer) => {
     const env = withAccessibility(world.env);
     defer(await startAccessibilityBus(HOST, env));
     const app = await startApp(out, env);
@@ -39,6 +42,12 @@ describe('the app to a screen reader on Debian 12', () => {
     const tree = await accessibleTree(HOST, env, TITLE);
     assert.ok(splashPanelIn(tree, TITLE), `the splash panel is an image named ${TITLE}: ${JSON.stringify(tree.nodes.map((n) => [n.role, n.name]))}`);
     t.diagnostic(`${tree.nodes.length} nodes, roles ${JSON.stringify(tree.nodes.map((n) => n.role))}`);
+
+    for (const res of held.splice(0)) res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    await site.waitForBeacon('js', 10_000);
+    let covered = tree;
+    await waitUntil(async () => !splashPanelIn(covered = await accessibleTree(HOST, env, TITLE), TITLE), 5000,
+      () => `the splash panel is still in the tree under the page: ${JSON.stringify(covered.nodes.map((n) => [n.role, n.name]))}`, 250);
     closed = true;
     await closesCleanly(app);
   }));
