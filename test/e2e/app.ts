@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import {
   HOST,
   endProcesses,
+  enterRoot,
   findWindow,
   freshHome,
   launch,
@@ -25,6 +26,12 @@ import type { Display, Env, FreshHome, Launched, Screenshot, SystemRoot, TestCa 
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const TITLE = 'Example';
+
+/**
+ * Where the tests run the app and its display: the host, or the system root in SITE_APP_E2E_ROOT
+ * (`npm run test:debian13` runs the tests of the app's behaviour so in the Debian 13 root).
+ */
+export const APP_ROOT: SystemRoot = process.env.SITE_APP_E2E_ROOT ? enterRoot(process.env.SITE_APP_E2E_ROOT) : HOST;
 
 const built = new Set<string>();
 process.on('exit', () => {
@@ -48,7 +55,7 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(size = { width: 1280, height: 1024 }, root: SystemRoot = HOST): Promise<World> {
+export async function startWorld(size = { width: 1280, height: 1024 }, root: SystemRoot = APP_ROOT): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-ca-'));
   const ca = await makeTestCa(dir);
   const trust = trustTestCa(ca, root);
@@ -119,15 +126,17 @@ export function boundingBox(shot: Screenshot, area: { left: number; top: number;
 // ---------------------------------------------------------------------------------------------------------------
 // For the fault, hostile and lifecycle tests
 
+const appCommand = (out: string, prefix: readonly string[]) => [...APP_ROOT.prefix, ...prefix, 'gjs', '-m', join(out, 'app.js')];
+
 /** Spawns the built app, its command line after `prefix` (e.g. a command that enters a network namespace); no waiting. */
 export function launchApp(out: string, env: Env, prefix: readonly string[] = []): Launched {
-  const [command, ...args] = [...prefix, 'gjs', '-m', join(out, 'app.js')];
+  const [command, ...args] = appCommand(out, prefix);
   return launch(command!, args, env);
 }
 
 /** startApp with a command `prefix` before gjs. */
 export function startAppWith(out: string, env: Env, prefix: readonly string[]): Promise<RunningApp> {
-  return startCommand([...prefix, 'gjs', '-m', join(out, 'app.js')], env);
+  return startCommand(appCommand(out, prefix), env);
 }
 
 /** Starts the app by its command line (an installed launcher, say) and waits for its window. */

@@ -1,30 +1,18 @@
-// A Debian 13 root for the end-to-end tests: made once by scripts/debian13-root.sh and kept outside the repository;
-// each program of a test enters it through a private mount namespace, so no mount outlives the program or reaches
-// the host. The host's /tmp is the root's too: the display's socket, the bus, the profile and the package pass
-// through it at the same paths, so the host's xdotool and ImageMagick read the root's display.
+// A Debian 13 root for the end-to-end tests: made once by scripts/debian13-root.sh and kept outside the repository.
+// Each program of a test enters it with enterRoot. The host's /tmp is the root's too: the display's socket, the bus,
+// the profile and the package pass through it at the same paths, so the host's xdotool and ImageMagick read the
+// root's display.
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { runIn } from './harness.ts';
+import { enterRoot, runIn } from './harness.ts';
 import type { SystemRoot } from './harness.ts';
 import { ROOT } from './app.ts';
 
 const execFileAsync = promisify(execFile);
 
 export const DEBIAN13_DIR = process.env.SITE_APP_DEBIAN13_ROOT ?? '/var/cache/site-app-tests/debian13';
-
-// WebKit's sandbox (bwrap) needs the root to be a mount point of its own: the bind onto itself.
-const ENTER = `root=$1; shift
-mount --bind "$root" "$root"
-mount -t proc proc "$root/proc"
-mount --rbind /dev "$root/dev"
-mount --rbind /sys "$root/sys"
-mount --rbind /tmp "$root/tmp"
-exec chroot "$root" "$@"`;
-
-const entering = (dir: string): SystemRoot =>
-  ({ dir, prefix: ['unshare', '--mount', '--propagation', 'private', '--', 'sh', '-c', ENTER, 'enter-root', dir] });
 
 /**
  * Holds the root for this test run alone: runs on this machine that overlap would install and purge the same
@@ -50,7 +38,7 @@ export async function holdRoot(dir: string, timeoutMs = 15 * 60_000): Promise<()
 export async function debian13Root(): Promise<SystemRoot> {
   const { stdout } = await execFileAsync('bash', [join(ROOT, 'scripts/debian13-root.sh'), DEBIAN13_DIR],
     { timeout: 20 * 60_000, maxBuffer: 16 * 1024 * 1024 });
-  return entering(stdout.trim().split('\n').at(-1)!);
+  return enterRoot(stdout.trim().split('\n').at(-1)!);
 }
 
 const aptOptions = ['-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=60'];

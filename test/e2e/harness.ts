@@ -24,6 +24,22 @@ export type Env = Record<string, string | undefined>;
 export interface SystemRoot { dir: string; prefix: readonly string[] }
 export const HOST: SystemRoot = { dir: '/', prefix: [] };
 
+// WebKit's sandbox (bwrap) needs the root to be a mount point of its own: the bind onto itself.
+const ENTER_ROOT = `root=$1; shift
+mount --bind "$root" "$root"
+mount -t proc proc "$root/proc"
+mount --rbind /dev "$root/dev"
+mount --rbind /sys "$root/sys"
+mount --rbind /tmp "$root/tmp"
+exec chroot "$root" "$@"`;
+
+/**
+ * The system root in `dir` (made by debootstrap, say), entered through a private mount namespace, so that no mount
+ * outlives the program that enters or reaches the host. The host's /tmp is the root's too.
+ */
+export const enterRoot = (dir: string): SystemRoot =>
+  ({ dir, prefix: ['unshare', '--mount', '--propagation', 'private', '--', 'sh', '-c', ENTER_ROOT, 'enter-root', dir] });
+
 // ---------------------------------------------------------------------------------------------------------------
 // Waiting and processes
 
