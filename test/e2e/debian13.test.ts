@@ -102,7 +102,6 @@ describe('the package on Debian 13', () => {
       const webProcesses = namedProcessTree(app.process.pid).filter((p) => p.comm === 'WebKitWebProces');
       assert.equal(webProcesses.length, 1, `one web view: ${JSON.stringify(namedProcessTree(app.process.pid))}`);
       assert.equal(app.process.output().match(/CRITICAL|JS ERROR|Segmentation|deprecated|moved/i), null, app.process.output());
-      t.diagnostic(`app output: ${JSON.stringify(app.process.output())}`);
       const closeMs = await closesCleanly(app);
       t.diagnostic(`splash ${splashMs} ms, page ${pageMs} ms after launch, closed in ${closeMs} ms`);
     } finally {
@@ -137,11 +136,12 @@ describe('the package on Debian 13', () => {
     const document = tree!.nodes.find((n) => n.role === roles.DOCUMENT_WEB);
     assert.ok(document, 'the page is a web document in the tree');
     const heading = tree!.nodes.find((n) => n.role === roles.HEADING && (n.name === HEADING || n.text === HEADING));
-    assert.ok(heading && isUnder(heading, document), `the heading "${HEADING}" is in the document`);
+    assert.ok(heading && isUnder(heading.path, document), `the heading "${HEADING}" is in the document`);
     assert.equal(splashPanelIn(tree!, TITLE), undefined, 'the splash panel, covered by the page, has left the tree');
 
-    const pressed = await accessibleTree(root, env, TITLE, BUTTON);
-    assert.ok(pressed.pressed?.done, `the button was pressed through AT-SPI: ${JSON.stringify(pressed.pressed)}`);
+    const pressed = (await accessibleTree(root, env, TITLE, BUTTON)).pressed;
+    assert.ok(pressed?.done, `the button was pressed through AT-SPI: ${JSON.stringify(pressed)}`);
+    assert.ok(isUnder(pressed.path, document), "the button pressed is the page's");
     await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'clicked'), 5000,
       () => `the page saw no click: ${JSON.stringify(site.beacons().slice(from))}`);
     t.diagnostic(`${tree!.nodes.length} nodes; the document at ${JSON.stringify(document.path)}`);

@@ -54,9 +54,9 @@ export async function accessibleTree(root: SystemRoot, env: Env, title: string, 
   return JSON.parse(out) as AccessibleTree;
 }
 
-/** Whether `node` lies inside `parent` in the tree. */
-export const isUnder = (node: AccessibleNode, parent: AccessibleNode): boolean =>
-  node.path.length > parent.path.length && parent.path.every((step, i) => node.path[i] === step);
+/** Whether the node at `path` lies inside `parent` in the tree. */
+export const isUnder = (path: readonly number[], parent: AccessibleNode): boolean =>
+  path.length > parent.path.length && parent.path.every((step, i) => path[i] === step);
 
 /** The splash panel as a screen reader finds it: an image named by the app's title. */
 export const splashPanelIn = (tree: AccessibleTree, title: string): AccessibleNode | undefined =>
