@@ -29,6 +29,7 @@ export class GtkHost implements Platform {
   #tree: Tree | undefined;
   #window: Gtk.ApplicationWindow | undefined;
   #webLayer: Gtk.Fixed | undefined;
+  #area: PaintArea | undefined;
 
   /**
    * `onStartup` runs once, in the instance that will show the window, before it is built; a
@@ -68,6 +69,15 @@ export class GtkHost implements Platform {
   get webLayer(): Gtk.Fixed {
     if (!this.#webLayer) throw new Error('the window is not open');
     return this.#webLayer;
+  }
+
+  /**
+   * Whether the splash panel is in sight, not covered by a page: only then is it in the
+   * accessibility tree, so that a screen reader does not name what no one can see.
+   * https://docs.gtk.org/gtk4/enum.AccessibleState.html
+   */
+  setPlaceholderShown(shown: boolean): void {
+    this.#area?.update_state([Gtk.AccessibleState.HIDDEN], [!shown]);
   }
 
   imageSize(asset: AssetKey): Size | undefined {
@@ -116,8 +126,13 @@ export class GtkHost implements Platform {
     window.set_titlebar(titleBar);
     if (this.#barStyle) styleTitleBar(window.get_display(), this.#barStyle);
 
-    const area = new PaintArea();
+    // What the area shows is the splash panel, whose wordmark names the app: screen readers get
+    // the same, the app's title, as an image's label.
+    // https://docs.gtk.org/gtk4/method.Accessible.update_property.html
+    const area = new PaintArea({ accessible_role: Gtk.AccessibleRole.IMG });
+    area.update_property([Gtk.AccessibleProperty.LABEL], [window.title ?? '']);
     area.assets = this.#assets;
+    this.#area = area;
     let reportsQueued = false;
     area.layout = (width, height) => {
       const list = tree.frame({ width, height }, NO_INSETS);
@@ -145,6 +160,7 @@ export class GtkHost implements Platform {
     window.connect('destroy', () => {
       this.#window = undefined;
       this.#webLayer = undefined;
+      this.#area = undefined;
     });
     window.present();
   }

@@ -12,7 +12,10 @@ chooseWithoutDisplay();
 // The window's class on X11 and the desktop's match to the launcher follow the program name.
 GLib.set_prgname(APPLICATION_ID);
 const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
-const engine = new WebKitEngine({ layer: () => host.webLayer });
+const engine = new WebKitEngine({
+  layer: () => host.webLayer,
+  onPlaceholderShown: (shown) => host.setPlaceholderShown(shown),
+});
 const host = new GtkHost({
   applicationId: APPLICATION_ID,
   assets: AssetStore.load(GLib.build_filenamev([here, 'app.gresource'])),

@@ -1,4 +1,4 @@
-// Builds the app and packs it as a Debian package (Architecture: all) for Debian 12.
+// Builds the app and packs it as a Debian package (Architecture: all) for Debian 12 and 13.
 // Usage: node scripts/package.mjs [--config app.config.json] [--out dist] [--start-address URL] [--title T]
 //                                 [--application-id ID]
 // The package: /usr/share/<appId>/ (app.js, app.gresource), /usr/bin/<command>, the desktop entry, the icons,
@@ -23,6 +23,12 @@ const { values } = parseArgs({
     'application-id': { type: 'string' },
   },
 });
+
+/**
+ * The runtime at the lowest versions the app is tested with: Debian 12's (GJS 1.74.2, GTK 4.8.3, WebKitGTK
+ * 2.50.6); the Debian 13 root's newer ones are tested too. Older ones are refused by apt rather than let fail.
+ */
+const DEPENDS = 'gjs (>= 1.74.2), gir1.2-gtk-4.0 (>= 4.8.3), gir1.2-webkit-6.0 (>= 2.50.6)';
 
 function writePackage(settings, built, tree, out) {
   const id = settings.applicationId;
@@ -61,7 +67,7 @@ function writePackage(settings, built, tree, out) {
     'Architecture: all',
     `Maintainer: ${settings.maintainer}`,
     `Installed-Size: ${installedKiB}`,
-    'Depends: gjs (>= 1.74), gir1.2-gtk-4.0 (>= 4.8), gir1.2-webkit-6.0',
+    `Depends: ${DEPENDS}`,
     'Section: web',
     'Priority: optional',
     `Homepage: ${settings.startAddress}`,

@@ -53,8 +53,12 @@ export class WebKitEngine implements WebViewEngine {
   private filter: Pending | undefined;
   private compiledFilter: WebKit.UserContentFilter | undefined;
 
-  constructor(options: { layer: () => Gtk.Fixed }) {
+  /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
+  private readonly onPlaceholderShown: (shown: boolean) => void;
+
+  constructor(options: { layer: () => Gtk.Fixed; onPlaceholderShown?: (shown: boolean) => void }) {
     this.layer = options.layer;
+    this.onPlaceholderShown = options.onPlaceholderShown ?? (() => {});
   }
 
   close(): void {
@@ -66,6 +70,7 @@ export class WebKitEngine implements WebViewEngine {
     this.stopHandlingFailures?.();
     this.stopHandlingFailures = undefined;
     this.layer().remove(frame);
+    this.onPlaceholderShown(true);
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     view.terminate_web_process();
@@ -121,6 +126,7 @@ export class WebKitEngine implements WebViewEngine {
       if (event === WebKit.LoadEvent.COMMITTED && !committed) {
         committed = true;
         view.set_background_color(WHITE);
+        this.onPlaceholderShown(false);
       } else if (event === WebKit.LoadEvent.FINISHED && committed) {
         view.disconnect(loadChanged);
         if (!view.visible) {

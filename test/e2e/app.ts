@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
+  HOST,
   endProcesses,
+  enterRoot,
   findWindow,
   freshHome,
   launch,
@@ -19,11 +21,17 @@ import {
   waitForNoProcesses,
   windowGeometry,
 } from './harness.ts';
-import type { Display, Env, FreshHome, Launched, Screenshot, TestCa } from './harness.ts';
+import type { Display, Env, FreshHome, Launched, Screenshot, SystemRoot, TestCa } from './harness.ts';
 
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const TITLE = 'Example';
+
+/**
+ * Where the tests run the app and its display: the host, or the system root in SITE_APP_E2E_ROOT
+ * (`npm run test:debian13` runs the tests of the app's behaviour so in the Debian 13 root).
+ */
+export const APP_ROOT: SystemRoot = process.env.SITE_APP_E2E_ROOT ? enterRoot(process.env.SITE_APP_E2E_ROOT) : HOST;
 
 const built = new Set<string>();
 process.on('exit', () => {
@@ -38,7 +46,7 @@ export async function buildApp(startAddress: string): Promise<string> {
   return out;
 }
 
-/** One display, one trusted test CA and one fresh profile for a whole test file. */
+/** One display, one trusted test CA and one fresh profile for a whole test file, on the host or in `root`. */
 export interface World {
   display: Display;
   ca: TestCa;
@@ -47,11 +55,11 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(size = { width: 1280, height: 1024 }): Promise<World> {
+export async function startWorld(size = { width: 1280, height: 1024 }, root: SystemRoot = APP_ROOT): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-ca-'));
   const ca = await makeTestCa(dir);
-  const trust = trustTestCa(ca);
-  const display = await startDisplay(size);
+  const trust = trustTestCa(ca, root);
+  const display = await startDisplay({ ...size, root });
   const home = freshHome();
   return {
     display,
@@ -122,9 +130,11 @@ export function boundingBox(shot: Screenshot, area: { left: number; top: number;
 // ---------------------------------------------------------------------------------------------------------------
 // For the fault, hostile and lifecycle tests
 
+const appCommand = (out: string, prefix: readonly string[]) => [...APP_ROOT.prefix, ...prefix, 'gjs', '-m', join(out, 'app.js')];
+
 /** Spawns the built app, its command line after `prefix` (e.g. a command that enters a network namespace); no waiting. */
 export function launchApp(out: string, env: Env, prefix: readonly string[] = []): Launched {
-  const [command, ...args] = [...prefix, 'gjs', '-m', join(out, 'app.js')];
+  const [command, ...args] = appCommand(out, prefix);
   return launch(command!, args, env);
 }
 
@@ -132,9 +142,15 @@ export function launchApp(out: string, env: Env, prefix: readonly string[] = [])
  * startApp with a command `prefix` before gjs. `shown` waits until the window is on screen and names it: by default
  * the X window of the app's title.
  */
-export async function startAppWith(out: string, env: Env, prefix: readonly string[],
+export function startAppWith(out: string, env: Env, prefix: readonly string[], shown?: () => Promise<string>): Promise<RunningApp> {
+  return startCommand(appCommand(out, prefix), env, shown);
+}
+
+/** Starts the app by its command line (an installed launcher, say) and waits until `shown` names its window. */
+export async function startCommand(commandLine: readonly string[], env: Env,
   shown: () => Promise<string> = () => findWindow(env, `^${TITLE}$`, 10_000)): Promise<RunningApp> {
-  const process = launchApp(out, env, prefix);
+  const [command, ...args] = commandLine;
+  const process = launch(command!, args, env);
   let window: string;
   try {
     window = await shown();
@@ -176,7 +192,7 @@ export const SPLASH_BLUE = hexColour(0x033486);
 /** The test sites' page background, a colour the app never draws. */
 export const PAGE_COLOUR = hexColour(0xff00ff);
 export const WHITE = hexColour(0xffffff);
-/** The title bar's navy. */
+/** The title bar: the status bar colour. */
 export const TITLE_BAR = hexColour(0x001058);
 /** Colours of the splash artwork and wordmark (lib/*.png) that neither the blue nor white text antialiasing makes. */
 export const SPLASH_ACCENTS = [hexColour(0x64b5f6), hexColour(0xbbdefb)];

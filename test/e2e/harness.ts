@@ -4,7 +4,7 @@
 
 import { spawn, execFile, execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync, copyFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync, unlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -16,6 +16,29 @@ import { connect as connectTcp, createServer as createTcpServer } from 'node:net
 import { dirname } from 'node:path';
 
 export type Env = Record<string, string | undefined>;
+
+/**
+ * Where the tests' programs run: the host, or a system root whose files are under `dir` on the host and which a
+ * program enters when its command line starts with `prefix`. Sockets and scratch files are shared through /tmp.
+ */
+export interface SystemRoot { dir: string; prefix: readonly string[] }
+export const HOST: SystemRoot = { dir: '/', prefix: [] };
+
+// WebKit's sandbox (bwrap) needs the root to be a mount point of its own: the bind onto itself.
+const ENTER_ROOT = `root=$1; shift
+mount --bind "$root" "$root"
+mount -t proc proc "$root/proc"
+mount --rbind /dev "$root/dev"
+mount --rbind /sys "$root/sys"
+mount --rbind /tmp "$root/tmp"
+exec chroot "$root" "$@"`;
+
+/**
+ * The system root in `dir` (made by debootstrap, say), entered through a private mount namespace, so that no mount
+ * outlives the program that enters or reaches the host. The host's /tmp is the root's too.
+ */
+export const enterRoot = (dir: string): SystemRoot =>
+  ({ dir, prefix: ['unshare', '--mount', '--propagation', 'private', '--', 'sh', '-c', ENTER_ROOT, 'enter-root', dir] });
 
 // ---------------------------------------------------------------------------------------------------------------
 // Waiting and processes
@@ -198,6 +221,12 @@ export function run(command: string, args: readonly string[], options: { env?: E
   });
 }
 
+/** Runs `command` in `root` (killed after `timeoutMs`) and returns its stdout; a failure carries its stderr. */
+export async function runIn(root: SystemRoot, command: readonly string[], options: { env?: Env; timeoutMs?: number } = {}): Promise<string> {
+  const [program, ...args] = [...root.prefix, ...command];
+  return (await run(program!, args, { timeoutMs: 60_000, ...options })).toString();
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Display and session bus
 
@@ -250,10 +279,11 @@ function readUntil(child: ChildProcess, stream: NodeJS.ReadableStream, pattern: 
 }
 
 /** A session bus listening in `dir` that activates only from `serviceDirs`; its process is added to `started`. */
-async function startBus(dir: string, serviceDirs: readonly string[], started: ChildProcess[]): Promise<string> {
+async function startBus(dir: string, serviceDirs: readonly string[], started: ChildProcess[],
+  inRoot = (command: string, args: readonly string[]): [string, string[]] => [command, [...args]]): Promise<string> {
   const configFile = join(dir, 'bus.conf');
   writeFileSync(configFile, busConfig(join(dir, 'bus'), serviceDirs));
-  const bus = start('dbus-daemon', ['--config-file', configFile, '--nofork', '--nopidfile', '--print-address=1'],
+  const bus = start(...inRoot('dbus-daemon', ['--config-file', configFile, '--nofork', '--nopidfile', '--print-address=1']),
     { stdio: ['ignore', 'pipe', 'pipe'] });
   bus.stderr!.resume(); // it warns that it cannot raise its fd limit; nothing a test needs
   started.push(bus);
@@ -283,7 +313,11 @@ export async function startSessionBus(): Promise<{ address: string; pid: number;
  * Starts Xvfb on a free display (it picks the number and reports it with -displayfd) and a private session bus.
  * `serviceDirs` lists D-Bus service directories the bus may activate from; none by default.
  */
-export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[]; cookie?: boolean }): Promise<Display> {
+export async function startDisplay(options: { width: number; height: number; serviceDirs?: readonly string[]; cookie?: boolean;
+  root?: SystemRoot }): Promise<Display> {
+  const [enter = undefined, ...entered] = options.root?.prefix ?? [];
+  const inRoot = (command: string, args: readonly string[]): [string, string[]] =>
+    enter === undefined ? [command, [...args]] : [enter, [...entered, command, ...args]];
   const dir = mkdtempSync(join(tmpdir(), 'e2e-display-'));
   scratch.add(dir);
   const started: ChildProcess[] = [];
@@ -300,8 +334,8 @@ export async function startDisplay(options: { width: number; height: number; ser
     const cookie = randomBytes(16).toString('hex');
     const serverAuth = join(dir, 'server.auth');
     if (options.cookie) await run('xauth', ['-f', serverAuth, 'add', ':0', 'MIT-MAGIC-COOKIE-1', cookie]);
-    const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp',
-      '-noreset', ...(options.cookie ? ['-auth', serverAuth] : [])],
+    const xvfb = start(...inRoot('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp',
+      '-noreset', ...(options.cookie ? ['-auth', serverAuth] : [])]),
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     started.push(xvfb);
     const xvfbLog: string[] = [];
@@ -310,7 +344,7 @@ export async function startDisplay(options: { width: number; height: number; ser
       .catch((error: Error) => { throw new Error(`${error.message}\n${xvfbLog.join('')}`); }))[1]!;
     const display = `:${number}`;
 
-    const address = await startBus(dir, options.serviceDirs ?? [], started);
+    const address = await startBus(dir, options.serviceDirs ?? [], started, inRoot);
 
     const env: Env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' };
     if (options.cookie) {
@@ -477,58 +511,61 @@ const etcCerts = '/etc/ssl/certs';
 export const systemBundle = join(etcCerts, 'ca-certificates.crt');
 
 const pemBody = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '');
-const bundleHolds = (pem: string) => pemBody(readFileSync(systemBundle, 'utf8')).includes(pemBody(pem));
+const bundleHolds = (root: SystemRoot, pem: string) =>
+  pemBody(readFileSync(join(root.dir, systemBundle), 'utf8')).includes(pemBody(pem));
 
 /**
- * Rebuilds the system store. Hooks are skipped (behind them is only Java's keystore, slow to rebuild); a flock on the
- * directory of local CAs serialises overlapping runs of these helpers, which would otherwise share one temporary bundle.
+ * Adds or removes one CA file in the store of `root` and rebuilds it. Hooks are skipped (behind them is only Java's
+ * keystore, slow to rebuild). A flock on the directory of local CAs holds the change and the rebuild together:
+ * overlapping runs of these helpers would otherwise share one temporary bundle, or see a file vanish mid-rebuild.
  */
-function updateStore(): void {
+function changeStore(root: SystemRoot, change: ['copy', string, string] | ['remove', string, '']): void {
   const noHooks = mkdtempSync(join(tmpdir(), 'e2e-no-hooks-'));
+  const edit = 'if [ "$1" = copy ]; then cp -- "$2" "$3"; else rm -f -- "$2"; fi && shift 3 && exec "$@"';
   try {
-    execFileSync('flock', ['-w', '30', localCerts, 'update-ca-certificates', '--hooksdir', noHooks],
-      { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
+    execFileSync('flock', ['-w', '30', join(root.dir, localCerts), 'sh', '-c', edit, 'change-store', ...change,
+      ...root.prefix, 'update-ca-certificates', '--hooksdir', noHooks], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
   } finally {
     rmSync(noHooks, { recursive: true, force: true });
   }
 }
 
-function removeFromStore(name: string, caCert: string): void {
-  rmSync(join(localCerts, `${name}.crt`), { force: true });
+function removeFromStore(root: SystemRoot, name: string, caCert: string): void {
   // Without --fresh, update-ca-certificates rebuilds the bundle but leaves the CA's links behind, so drop them here.
-  for (const entry of readdirSync(etcCerts)) {
-    const link = join(etcCerts, entry);
+  const links = join(root.dir, etcCerts);
+  for (const entry of readdirSync(links)) {
+    const link = join(links, entry);
     let target: string;
     try { target = readlinkSync(link); } catch { continue; /* not a link */ }
     if (target === join(localCerts, `${name}.crt`) || target === `${name}.pem`) unlinkSync(link);
   }
-  updateStore();
-  if (bundleHolds(caCert)) throw new Error(`${systemBundle} still holds the test CA ${name}`);
+  changeStore(root, ['remove', join(root.dir, localCerts, `${name}.crt`), '']);
+  if (bundleHolds(root, caCert)) throw new Error(`${join(root.dir, systemBundle)} still holds the test CA ${name}`);
 }
 
-const trusted = new Map<string, string>();
+const trusted = new Map<string, { root: SystemRoot; caCert: string }>();
 process.on('exit', () => {
-  for (const [name, caCert] of trusted) try { removeFromStore(name, caCert); } catch { /* best effort at exit */ }
+  for (const [name, { root, caCert }] of trusted) try { removeFromStore(root, name, caCert); } catch { /* best effort at exit */ }
 });
 
 /**
- * Adds the CA to the system store, which WebKitGTK (GnuTLS via glib-networking) reads when a process first makes a
- * TLS connection: trust before launching the app. Needs root. untrust() takes it out again (also done at exit).
+ * Adds the CA to the system store of `root` (the host's by default), which WebKitGTK (GnuTLS via glib-networking)
+ * reads when a process first makes a TLS connection: trust before launching the app. Needs root. untrust() takes it
+ * out again (also done at exit).
  */
-export function trustTestCa(ca: TestCa): { file: string; untrust(): void } {
+export function trustTestCa(ca: TestCa, root: SystemRoot = HOST): { file: string; untrust(): void } {
   if (process.getuid?.() !== 0) {
     throw new Error('trustTestCa needs root: it writes /usr/local/share/ca-certificates and runs update-ca-certificates');
   }
-  const file = join(localCerts, `${ca.name}.crt`);
-  copyFileSync(ca.caCertFile, file);
-  trusted.set(ca.name, ca.caCert);
-  updateStore();
-  if (!bundleHolds(ca.caCert)) throw new Error(`update-ca-certificates did not add ${file} to ${systemBundle}`);
+  const file = join(root.dir, localCerts, `${ca.name}.crt`);
+  trusted.set(ca.name, { root, caCert: ca.caCert });
+  changeStore(root, ['copy', ca.caCertFile, file]);
+  if (!bundleHolds(root, ca.caCert)) throw new Error(`update-ca-certificates did not add ${file} to ${join(root.dir, systemBundle)}`);
   return {
     file,
     untrust() {
       if (!trusted.delete(ca.name)) return;
-      removeFromStore(ca.name, ca.caCert);
+      removeFromStore(root, ca.name, ca.caCert);
     },
   };
 }

@@ -134,7 +134,7 @@ describe('the Debian package', () => {
       await ok('desktop-file-validate', [join(tree, `usr/share/applications/${APP_ID}.desktop`)]);
       await ok('appstreamcli', ['validate', '--no-net', join(tree, `usr/share/metainfo/${APP_ID}.metainfo.xml`)]);
       const control = await ok('dpkg-deb', ['-f', deb, 'Package', 'Architecture', 'Depends']);
-      assert.equal(control, `Package: ${PACKAGE}\nArchitecture: all\nDepends: gjs (>= 1.74), gir1.2-gtk-4.0 (>= 4.8), gir1.2-webkit-6.0\n`);
+      assert.equal(control, `Package: ${PACKAGE}\nArchitecture: all\nDepends: gjs (>= 1.74.2), gir1.2-gtk-4.0 (>= 4.8.3), gir1.2-webkit-6.0 (>= 2.50.6)\n`);
       assert.match(readFileSync(join(tree, `usr/bin/${COMMAND}`), 'utf8'), new RegExp(`^exec gjs -m /usr/share/${APP_ID}/app\\.js$`, 'm'));
     } finally {
       rmSync(tree, { recursive: true, force: true });
