@@ -1,6 +1,8 @@
 // Builds the app into dist/: one ES module bundle for `gjs -m`, a GResource of the images, and the
 // desktop entry, AppStream metainfo and icons (packaging/desktop-files.mjs).
 // Usage: node scripts/build.mjs [--config app.config.json] [--out dist] [--start-address URL] [--title T]
+//        [--start-up-marks]: the bench's build, which prints the moments of its start-up (bench/start-up-marks.ts)
+//        and has bench-entry.js, which marks GJS's start and the loading of GTK and WebKit before app.js runs
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     'start-address': { type: 'string' },
     title: { type: 'string' },
     'application-id': { type: 'string' },
+    'start-up-marks': { type: 'boolean', default: false },
   },
 });
 const overrides = {};
@@ -55,10 +58,25 @@ await esbuild.build({
       name: 'build-settings',
       setup(build) {
         build.onLoad({ filter: /lib[\\/]build-settings\.ts$/ }, () => ({ contents: buildSettings, loader: 'ts' }));
+        if (values['start-up-marks']) {
+          build.onResolve({ filter: /start-up-marks\.ts$/ }, () => ({ path: join(root, 'bench/start-up-marks.ts') }));
+        }
       },
     },
   ],
 });
+
+if (values['start-up-marks']) {
+  writeFileSync(join(out, 'bench-entry.js'), `import GLib from 'gi://GLib';
+const mark = (moment) => print(\`mark \${moment} \${GLib.get_monotonic_time()}\`);
+mark('gjs-ready');
+await import('gi://Gtk?version=4.0');
+mark('gtk-loaded');
+await import('gi://WebKit?version=6.0');
+mark('webkit-loaded');
+await import('./app.js');
+`);
+}
 
 const assets = { 'lib/text.png': settings.wordmark, 'lib/splashscreen.png': settings.splashArtwork };
 const xml = `<?xml version="1.0" encoding="UTF-8"?>

@@ -526,7 +526,13 @@ const beaconRoute: RouteHandler = (_req, res) => {
 };
 
 /** An HTTPS server on 127.0.0.1 (random port) that records every request and serves `routes` by path, 404 otherwise. */
-export async function startSite(options: { cert: string; key: string; routes?: Record<string, Route> }): Promise<Site> {
+export async function startSite(options: {
+  cert: string;
+  key: string;
+  routes?: Record<string, Route>;
+  /** Told when a client connects ('tcp') and when its TLS handshake is done ('tls'). */
+  onConnection?: (phase: 'tcp' | 'tls') => void;
+}): Promise<Site> {
   const routes: Record<string, Route> = { [beaconPath]: beaconRoute, ...options.routes };
   const requests: RecordedRequest[] = [];
   const server: Server = createServer({ cert: options.cert, key: options.key }, (req, res) => {
@@ -542,7 +548,12 @@ export async function startSite(options: { cert: string; key: string; routes?: R
     });
   });
   const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => { sockets.add(socket); socket.on('close', () => sockets.delete(socket)); });
+  server.on('connection', (socket: Socket) => {
+    options.onConnection?.('tcp');
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  if (options.onConnection) server.on('secureConnection', () => options.onConnection!('tls'));
   // Failed TLS handshakes (a client that does not trust the certificate) are expected in tests; keep them quiet.
   server.on('tlsClientError', () => {});
   await new Promise<void>((resolve, reject) => {
