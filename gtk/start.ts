@@ -1,33 +1,4 @@
-import GLib from 'gi://GLib';
-import { START_ADDRESS, WEB_VIEW_SETTINGS, main } from '../lib/main.ts';
-import { APPLICATION_ID } from '../lib/build-settings.ts';
-import { installPlatform } from '../toolkit/index.ts';
-import { installWebViewEngine } from '../web_view/index.ts';
-import { WebKitEngine } from '../web_view/webkit.ts';
-import { AssetStore } from './assets.ts';
-import { GtkHost } from './host.ts';
-import { chooseRenderingPath } from './rendering.ts';
-import { mark } from './start-up-marks.ts';
+import { runApp } from './run-app.ts';
 
-mark('modules-loaded');
-chooseRenderingPath();
-// The window's class on X11 and the desktop's match to the launcher follow the program name.
-GLib.set_prgname(APPLICATION_ID);
-const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
-const engine = new WebKitEngine({ layer: () => host.webLayer, mark });
-const host = new GtkHost({
-  applicationId: APPLICATION_ID,
-  assets: AssetStore.load(GLib.build_filenamev([here, 'app.gresource'])),
-  // The website loads while GTK builds and shows the window; the region's first rectangle places the view.
-  onStartup: () => {
-    mark('gtk-started-up');
-    engine.prepare(START_ADDRESS, WEB_VIEW_SETTINGS);
-  },
-  onShutdown: () => engine.dropPrepared(),
-  mark,
-});
-installPlatform(host);
-installWebViewEngine(engine);
-main();
-const status = host.run();
+const status = runApp();
 if (status !== 0) imports.system.exit(status);

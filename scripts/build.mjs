@@ -1,6 +1,7 @@
 // Builds the app into dist/: one ES module bundle for `gjs -m`, a GResource of the images, and the
 // desktop entry, AppStream metainfo and icons (packaging/desktop-files.mjs).
 // Usage: node scripts/build.mjs [--config app.config.json] [--out dist] [--start-address URL] [--title T]
+//        [--entry FILE]: a test program built in the app's place
 //        [--start-up-marks]: the bench's build, which prints the moments of its start-up (bench/start-up-marks.ts)
 //        and has bench-entry.js, which marks GJS's start and the loading of GTK and WebKit before app.js runs
 import { execFileSync } from 'node:child_process';
@@ -21,6 +22,8 @@ const { values } = parseArgs({
     title: { type: 'string' },
     'application-id': { type: 'string' },
     'start-up-marks': { type: 'boolean', default: false },
+    // A test program in the app's place (it runs the app through gtk/run-app.ts); app.js is then that program.
+    entry: { type: 'string', default: join(root, 'gtk/start.ts') },
   },
 });
 const overrides = {};
@@ -44,7 +47,7 @@ export const START_ADDRESS = ${JSON.stringify(settings.startAddress)};
 export const APPLICATION_ID = ${JSON.stringify(settings.applicationId)};
 `;
 await esbuild.build({
-  entryPoints: [join(root, 'gtk/start.ts')],
+  entryPoints: [resolve(values.entry)],
   bundle: true,
   format: 'esm',
   // GJS 1.74 runs SpiderMonkey 102.

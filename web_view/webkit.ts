@@ -94,7 +94,9 @@ export class WebKitEngine implements WebViewEngine {
     const session = (this.session ??= persistentSession());
     const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
     if (host) session.prefetch_dns(host);
+    this.mark('network-session-made');
     const clearing = clearData(session, clearedTypes(settings));
+    clearing.whenDone(() => this.mark('cleared'));
     const made = this.make(address, settings);
     this.waiting = made;
     this.mark('view-made');
@@ -103,6 +105,7 @@ export class WebKitEngine implements WebViewEngine {
     made.frame.can_target = false;
     made.view.can_focus = false;
     const sized = pending((finish) => this.layer().place(made.frame, undefined, finish));
+    sized.whenDone(() => this.mark('view-sized'));
     this.loadWhen(made, [clearing, sized]);
   }
 
@@ -158,15 +161,35 @@ export class WebKitEngine implements WebViewEngine {
     return this.filter;
   }
 
-  /** Loads the view's address once `first` are done and the content filter is compiled, unless it has ended. */
+  /**
+   * Loads the view's address at once, so that WebKit launches the web process and connects to the site meanwhile;
+   * the request itself waits in the navigation's policy decision until `first` are done and the content filter is
+   * compiled. WebKit sends no request for a navigation before its policy is decided.
+   * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
+   */
   private loadWhen(made: MadeView, first: Pending[]): void {
+    const { view } = made;
     const filter = this.compileFilter();
+    filter.whenDone(() => this.mark('filter-compiled'));
+    let ready = false;
     whenAllDone([...first, filter], () => {
-      if (this.open !== made && this.waiting !== made) return;
-      if (this.compiledFilter) made.view.get_user_content_manager().add_filter(this.compiledFilter);
-      made.view.load_uri(made.address);
-      this.mark('load-started');
+      ready = true;
+      if (this.compiledFilter) view.get_user_content_manager().add_filter(this.compiledFilter);
     });
+    const hold = view.connect('decide-policy', (_view, decision, type) => {
+      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION || ready) return false;
+      view.disconnect(hold);
+      whenAllDone([...first, filter], () => {
+        if (this.open !== made && this.waiting !== made) decision.ignore();
+        else {
+          this.mark('request-allowed');
+          decision.use();
+        }
+      });
+      return true;
+    });
+    view.load_uri(made.address);
+    this.mark('load-started');
   }
 
   private end(made: MadeView): void {
@@ -181,6 +204,12 @@ export class WebKitEngine implements WebViewEngine {
   private make(address: string, settings: WebViewSettings): MadeView {
     const session = (this.session ??= persistentSession());
     const view = new WebKit.WebView({ network_session: session, settings: webKitSettings(settings) });
+    // Emitted as WebKit launches a web process; only the bench's build marks it.
+    // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebContext.initialize-web-process-extensions.html
+    const launching = view.get_context().connect('initialize-web-process-extensions', (context) => {
+      context.disconnect(launching);
+      this.mark('web-process-launching');
+    });
 
     // The splash panel below shows through until the first page commits.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.set_background_color.html

@@ -30,11 +30,15 @@ process.on('exit', () => {
   for (const out of built) rmSync(out, { recursive: true, force: true });
 });
 
-/** Builds the app with `startAddress` into a fresh folder, removed when the tests end; returns the folder. */
-export async function buildApp(startAddress: string): Promise<string> {
+/**
+ * Builds the app with `startAddress` into a fresh folder, removed when the tests end; returns the folder. The bench
+ * asks for its own build, which prints the moments of its start-up; `entry` builds a test program in the app's place.
+ */
+export async function buildApp(startAddress: string, options: { startUpMarks?: boolean; entry?: string } = {}): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'e2e-app-'));
   built.add(out);
-  await run('node', [join(ROOT, 'scripts/build.mjs'), '--start-address', startAddress, '--out', out], { timeout: 30_000 });
+  const extra = [...(options.startUpMarks ? ['--start-up-marks'] : []), ...(options.entry ? ['--entry', options.entry] : [])];
+  await run('node', [join(ROOT, 'scripts/build.mjs'), '--start-address', startAddress, '--out', out, ...extra], { timeout: 30_000 });
   return out;
 }
 

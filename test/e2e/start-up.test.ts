@@ -1,0 +1,135 @@
+// The web view made and loading while the window is built: what happens to it when the app ends before the
+// region's first rectangle, and what a later creation gets.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import { processTree, processesInSession, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
+import type { Env, Site } from './harness.ts';
+import { ROOT, SPLASH_BLUE, boundingBox, buildApp, launchApp, near, startWorld } from './app.ts';
+import type { World } from './app.ts';
+
+const exec = promisify(execFile);
+
+const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
+<script src="/cached.js"></script></head><body><script>
+const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+// Session storage belongs to one view: a fresh view starts without it, a reused one keeps it.
+report('session', sessionStorage.getItem('view') ?? 'empty');
+sessionStorage.setItem('view', 'seen');
+</script></body></html>`;
+
+/** The app's first visible window, looked for as fast as xdotool answers; undefined after `timeoutMs`. */
+async function firstWindow(env: Env, timeoutMs: number): Promise<string | undefined> {
+  const until = Date.now() + timeoutMs;
+  for (let i = 0; i < 2000 && Date.now() < until; i++) {
+    const found = await exec('xdotool', ['search', '--onlyvisible', '--name', '^Example$'], { env, timeout: 2000 })
+      .then(({ stdout }) => stdout.trim().split('\n')[0] || undefined, () => undefined);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+describe('the web view prepared at start-up', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+  let again: string;
+
+  before(async () => {
+    world = await startWorld();
+    let run = 0;
+    site = await startSite({
+      cert: world.ca.cert,
+      key: world.ca.key,
+      routes: {
+        '/': (_req, res) => {
+          run++;
+          res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `session=run${run}; Max-Age=86400; Secure; Path=/`, 'cache-control': 'no-store' });
+          res.end(PAGE);
+        },
+        '/cached.js': { headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=86400' }, body: '/* cached */' },
+      },
+    });
+    out = await buildApp(site.url);
+    again = await buildApp(site.url, { entry: join(ROOT, 'test/gjs/home-page-again.ts') });
+  });
+  after(async () => {
+    await site?.close();
+    await world?.close();
+  });
+
+  const endings: { name: string; end: (pid: number, window: string) => Promise<void> }[] = [
+    { name: 'a SIGTERM', end: async (pid) => void process.kill(pid, 'SIGTERM') },
+    // Ctrl+W is the app's own way to close its window (there is no window manager to ask).
+    { name: 'closing the window', end: (_pid, window) => sendKeys(world.env, window, 'ctrl+w') },
+  ];
+  for (const { name, end } of endings) {
+    it(`${name} before the first rectangle ends the prepared view and all its processes`, async () => {
+      // The app is stopped as soon as its window is mapped; a try counts only if nothing of it was drawn by then,
+      // so its first rectangle (reported once a frame is drawn) cannot have reached the region.
+      for (let attempt = 1; attempt <= 8; attempt++) {
+        const app = launchApp(out, world.env);
+        try {
+          const window = await firstWindow(world.env, 10_000);
+          assert.ok(window, `no window: ${app.output().slice(-2000)}`);
+          process.kill(app.pid, 'SIGSTOP');
+          const shot = await screenshot(world.env);
+          const drawn = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, (c) => near(c, SPLASH_BLUE, 3));
+          const processes = processTree(app.pid);
+          if (drawn) {
+            console.log(`# try ${attempt}: the splash panel was drawn before the app was stopped; again`);
+            continue;
+          }
+          assert.ok(processes.length > 1, 'the prepared view has its processes before the window is drawn');
+          await end(app.pid, window);
+          process.kill(app.pid, 'SIGCONT');
+          await waitUntil(() => processesInSession(app.pid).length === 0, 2000,
+            () => `still running: ${JSON.stringify(processesInSession(app.pid))}\n${app.output().slice(-2000)}`);
+          console.log(`# try ${attempt}: ${processes.length} processes before the first frame, none left`);
+          return;
+        } finally {
+          try { process.kill(app.pid, 'SIGCONT'); } catch { /* gone */ }
+          await app.stop('SIGKILL', 500);
+        }
+      }
+      assert.fail('the app was never stopped before its first frame in 8 tries');
+    });
+  }
+
+  it('a second creation after a tear-down makes a fresh view with freshly cleared data', async () => {
+    const from = site.requests.length;
+    const beacons = site.beacons().length;
+    const app = launchApp(again, world.env);
+    try {
+      const sessions = () => site.beacons().slice(beacons).filter((b) => b.name === 'session');
+      await waitUntil(() => sessions()[0], 10_000, () => `the first view reported nothing: ${app.output().slice(-2000)}`);
+      const firstView = processTree(app.pid);
+      process.kill(app.pid, 'SIGUSR2');
+      await waitUntil(() => sessions()[1], 10_000, () => `the second view reported nothing: ${app.output().slice(-2000)}`);
+      assert.deepEqual(sessions().map((b) => b.value), ['empty', 'empty'], 'each view starts with its own session storage');
+
+      const pages = site.requests.slice(from).filter((r) => r.path === '/');
+      assert.equal(pages.length, 2, 'one request for the page per creation');
+      assert.equal(pages[1]!.headers.cookie, undefined, 'the second creation sends no cookie of the first');
+      const scripts = site.requests.slice(from).filter((r) => r.path === '/cached.js');
+      assert.equal(scripts.length, 2, 'the cached script is fetched again');
+      const webProcesses = () => processTree(app.pid).filter((pid) => /WebKitWebProces/.test(comm(pid)));
+      assert.equal(webProcesses().length, 1, 'one web view at a time');
+      assert.ok(!webProcesses().some((pid) => firstView.includes(pid)), "the first view's web process has ended");
+    } finally {
+      await app.stop();
+    }
+    await waitUntil(() => processesInSession(app.pid).length === 0, 2000, () => `left: ${JSON.stringify(processesInSession(app.pid))}`);
+  });
+});
+
+function comm(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
