@@ -19,7 +19,7 @@ import {
   waitForNoProcesses,
   windowGeometry,
 } from './harness.ts';
-import type { Display, Env, FreshHome, Launched, Screenshot, TestCa } from './harness.ts';
+import type { Display, Env, FreshHome, Launched, Route, Screenshot, TestCa } from './harness.ts';
 
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -158,6 +158,23 @@ export async function startAppWith(out: string, env: Env, prefix: readonly strin
         await endProcesses(pids);
       }
     },
+  };
+}
+
+/**
+ * A start page that sets a new cookie on each request (after `first`, when given), and a script that may be cached
+ * for a day: what one creation of the web view must not pass to the next.
+ */
+export function cookieAndCacheRoutes(page: string, first?: () => Promise<void> | undefined): Record<string, Route> {
+  let run = 0;
+  return {
+    '/': async (_req, res) => {
+      await first?.();
+      run++;
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `session=run${run}; Max-Age=86400; Secure; Path=/`, 'cache-control': 'no-store' });
+      res.end(page);
+    },
+    '/cached.js': { headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=86400' }, body: '/* cached */' },
   };
 }
 

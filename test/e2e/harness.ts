@@ -347,11 +347,11 @@ export async function screenshot(env: Env, file?: string): Promise<Screenshot> {
 }
 
 /** The id of a visible window whose title matches `name` (an extended regular expression; anchor it), waiting for one. */
-export async function findWindow(env: Env, name: string, timeoutMs = 5000): Promise<string> {
+export async function findWindow(env: Env, name: string, timeoutMs = 5000, intervalMs = 50): Promise<string> {
   // Polled here rather than with --sync, which sleeps half a second between its searches.
   const search = () => run('xdotool', ['search', '--onlyvisible', '--name', name], { env })
     .then((out) => out.toString().trim().split('\n')[0] || undefined, () => undefined); // exit status 1: none yet
-  return waitUntil(search, timeoutMs, () => `no visible window named ${name} on ${env.DISPLAY}`, 50);
+  return waitUntil(search, timeoutMs, () => `no visible window named ${name} on ${env.DISPLAY}`, intervalMs);
 }
 
 export async function windowGeometry(env: Env, id: string): Promise<{ x: number; y: number; width: number; height: number }> {

@@ -1,17 +1,13 @@
 // The web view made and loading while the window is built: what happens to it when the app ends before the
 // region's first rectangle, and what a later creation gets.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { processTree, processesInSession, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
-import type { Env, Site } from './harness.ts';
-import { ROOT, SPLASH_BLUE, boundingBox, buildApp, launchApp, near, startWorld } from './app.ts';
+import { findWindow, processTree, processesInSession, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
+import type { Site } from './harness.ts';
+import { ROOT, SPLASH_BLUE, TITLE, boundingBox, buildApp, cookieAndCacheRoutes, launchApp, near, startWorld } from './app.ts';
 import type { World } from './app.ts';
-
-const exec = promisify(execFile);
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
 <script src="/cached.js"></script></head><body><script>
@@ -21,17 +17,6 @@ report('session', sessionStorage.getItem('view') ?? 'empty');
 sessionStorage.setItem('view', 'seen');
 </script></body></html>`;
 
-/** The app's first visible window, looked for as fast as xdotool answers; undefined after `timeoutMs`. */
-async function firstWindow(env: Env, timeoutMs: number): Promise<string | undefined> {
-  const until = Date.now() + timeoutMs;
-  for (let i = 0; i < 2000 && Date.now() < until; i++) {
-    const found = await exec('xdotool', ['search', '--onlyvisible', '--name', '^Example$'], { env, timeout: 2000 })
-      .then(({ stdout }) => stdout.trim().split('\n')[0] || undefined, () => undefined);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 describe('the web view prepared at start-up', () => {
   let world: World;
   let site: Site;
@@ -40,19 +25,7 @@ describe('the web view prepared at start-up', () => {
 
   before(async () => {
     world = await startWorld();
-    let run = 0;
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: {
-        '/': (_req, res) => {
-          run++;
-          res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `session=run${run}; Max-Age=86400; Secure; Path=/`, 'cache-control': 'no-store' });
-          res.end(PAGE);
-        },
-        '/cached.js': { headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=86400' }, body: '/* cached */' },
-      },
-    });
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: cookieAndCacheRoutes(PAGE) });
     out = await buildApp(site.url);
     again = await buildApp(site.url, { entry: join(ROOT, 'test/gjs/home-page-again.ts') });
   });
@@ -73,8 +46,8 @@ describe('the web view prepared at start-up', () => {
       for (let attempt = 1; attempt <= 8; attempt++) {
         const app = launchApp(out, world.env);
         try {
-          const window = await firstWindow(world.env, 10_000);
-          assert.ok(window, `no window: ${app.output().slice(-2000)}`);
+          // Looked for as fast as xdotool answers.
+          const window = await findWindow(world.env, `^${TITLE}$`, 10_000, 1);
           process.kill(app.pid, 'SIGSTOP');
           const shot = await screenshot(world.env);
           const drawn = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, (c) => near(c, SPLASH_BLUE, 3));
