@@ -275,7 +275,10 @@ export function timeline(results: readonly LaunchResult[]): string | undefined {
     const slice = i === 0 ? '' : whole(row.stat.median - rows[i - 1]!.stat.median);
     lines.push(`| ${row.label} | ${whole(row.stat.median)} | ${whole(row.stat.min)} | ${whole(row.stat.max)} | ${slice} |`);
   });
-  return `${lines.join('\n')}\n\n(${app.length} launch${app.length === 1 ? '' : 'es'} of the app; milliseconds from the spawn.)`;
+  const slices = rows.slice(1).map((row, i) => ({ label: row.label, from: rows[i]!.label, ms: row.stat.median - rows[i]!.stat.median }));
+  const largest = [...slices].sort((a, b) => b.ms - a.ms).slice(0, 3);
+  return `${lines.join('\n')}\n\n(${app.length} launch${app.length === 1 ? '' : 'es'} of the app; milliseconds from the spawn.) ` +
+    `The largest slices: ${largest.map((s) => `${whole(s.ms)} ms from “${s.from}” to “${s.label}”`).join('; ')}.`;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -328,7 +331,7 @@ ${busy.length > 0 ? `\n${busy.length} of ${results.length} launches ran while pr
 running on the machine (up to ${Math.max(...busy.map((r) => r.others))} at once). Those share library pages with the launch, which lowers its PSS (shared
 pages are split between their users), and they compete for the CPU: compare figures from a quiet machine.
 ` : ''}${fallbacks > 0 ? `\n${fallbacks} beacon${fallbacks === 1 ? '' : 's'} had a page clock that disagreed with its arrival by more than 50 ms; their arrival time was used.\n` : ''}
-${timelineSection(results)}${own ? ownCodeSection(own) : ''}
+${targetsSection(rows, results)}${timelineSection(results)}${own ? ownCodeSection(own) : ''}
 ## The machine
 
 | | |
@@ -371,6 +374,41 @@ GPU: GTK's GL renderer and WebKit's DMA-BUF renderer run on Mesa's software rast
 }
 
 const escapeCell = (text: string) => text.replace(/\|/g, '\\|');
+
+/** The app's figures against its targets, from the medians of this run. */
+function targetsSection(rows: readonly Row[], results: readonly LaunchResult[]): string {
+  const median = (peer: string, key: FigureKey) => rows.find((r) => r.peer === peer && r.figure.key === key)?.stat.median;
+  const bestBare = (key: FigureKey) => {
+    const values = BARE.map((peer) => median(peer, key)).filter((v): v is number => v !== undefined);
+    return values.length > 0 ? Math.min(...values) : undefined;
+  };
+  const lines: string[] = [];
+  const line = (what: string, app: number | undefined, against: number | undefined, limit: number, unit: string, versus: string) => {
+    if (app === undefined || against === undefined) return;
+    const met = app <= against * limit;
+    lines.push(`| ${what} | ${whole(app)} ${unit} | ${versus} ${whole(against)} ${unit}${limit === 1 ? '' : ` × ${limit}`} | ${met ? 'met' : `not met, by ${whole(app - against * limit)} ${unit}`} |`);
+  };
+  for (const [key, what] of [['load', 'load event'], ['pageShown', "page's own pixels on screen"]] as const) {
+    line(what, median('app', key), bestBare(key), 1, 'ms', 'better bare engine');
+    line(`${what} (the aim)`, median('app', key), median('chromium', key), 1, 'ms', 'Chromium');
+  }
+  line('splash panel frame', median('app', 'splashFrame'), bestBare('windowFrame'), 1.1, 'ms', "better bare engine's first window frame");
+  line('peak PSS', median('app', 'peakPss'), bestBare('peakPss'), 1.05, 'MiB', 'better bare engine');
+  line('settled PSS', median('app', 'settledPss'), bestBare('settledPss'), 1.05, 'MiB', 'better bare engine');
+  line('SIGTERM → whole tree gone', median('app', 'exit'), median('bare-cairo', 'exit'), 1.2, 'ms', 'bare engine (cairo)');
+  const app = results.filter((r) => r.peer === 'app');
+  const splashFirst = app.filter((r) => r.splashFrame !== undefined && r.pageShown !== undefined && r.splashFrame < r.pageShown).length;
+  if (lines.length === 0) return '';
+  return `## Against the targets
+
+Medians of this run. The splash panel came before the page's own pixels in ${splashFirst} of ${app.length} launches of the app.
+
+| figure | app | against | |
+| --- | ---: | --- | --- |
+${lines.join('\n')}
+
+`;
+}
 
 function timelineSection(results: readonly LaunchResult[]): string {
   const table = timeline(results);

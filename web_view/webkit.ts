@@ -86,8 +86,9 @@ export class WebKitEngine implements WebViewEngine {
 
   /**
    * Starts the first view while the window is still being built: clears the data its creation clears, makes the
-   * view for `address` and `settings`, lays it, unseen, over the layer, and loads `address` once the clearing has
-   * finished and the view has its size. A first `create` with the same address and settings places it.
+   * view for `address` and `settings`, lays it, unseen, over the whole layer and starts loading `address`; its
+   * request waits until the clearing has finished and the view has its size, so the page never lays out at 0×0.
+   * A first `create` with the same address and settings places it.
    */
   prepare(address: string, settings: WebViewSettings): void {
     if (this.created || this.waiting) return;
