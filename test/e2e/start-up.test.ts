@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findWindow, processTree, processesInSession, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
-import type { Site } from './harness.ts';
+import type { Launched, Site } from './harness.ts';
 import { ROOT, SPLASH_BLUE, TITLE, boundingBox, buildApp, cookieAndCacheRoutes, launchApp, near, startWorld } from './app.ts';
 import type { World } from './app.ts';
 
@@ -34,13 +34,43 @@ describe('the web view prepared at start-up', () => {
     await world?.close();
   });
 
-  const endings: { name: string; end: (pid: number, window: string) => Promise<void> }[] = [
-    { name: 'a SIGTERM', end: async (pid) => void process.kill(pid, 'SIGTERM') },
-    // Ctrl+W is the app's own way to close its window (there is no window manager to ask).
-    { name: 'closing the window', end: (_pid, window) => sendKeys(world.env, window, 'ctrl+w') },
+  const gone = (app: Launched) => waitUntil(() => processesInSession(app.pid).length === 0, 2000,
+    () => `still running: ${JSON.stringify(processesInSession(app.pid))}\n${app.output().slice(-2000)}`);
+  /** What is done to the app stopped before its first frame; `before` is its process tree at that moment. */
+  const cases: { name: string; then: (app: Launched, window: string, before: number[]) => Promise<void> }[] = [
+    {
+      name: 'a SIGTERM before the first rectangle ends the prepared view and all its processes',
+      then: async (app) => {
+        process.kill(app.pid, 'SIGTERM');
+        process.kill(app.pid, 'SIGCONT');
+        await gone(app);
+      },
+    },
+    {
+      // Ctrl+W is the app's own way to close its window (there is no window manager to ask).
+      name: 'closing the window before the first rectangle ends the prepared view and all its processes',
+      then: async (app, window) => {
+        await sendKeys(world.env, window, 'ctrl+w');
+        process.kill(app.pid, 'SIGCONT');
+        await gone(app);
+      },
+    },
+    {
+      name: "the first rectangle places the prepared view: the region's set-up did not end it, and it loads the page",
+      then: async (app, _window, before) => {
+        const prepared = before.filter(isWebProcess);
+        assert.ok(prepared.length > 0, 'the prepared view has a web process before the first frame');
+        const from = site.beacons().length;
+        process.kill(app.pid, 'SIGCONT');
+        await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'session'), 10_000, () => 'the page never loaded');
+        assert.deepEqual(processTree(app.pid).filter(isWebProcess), prepared, 'the same web process, and no other');
+        await app.stop();
+        await gone(app);
+      },
+    },
   ];
-  for (const { name, end } of endings) {
-    it(`${name} before the first rectangle ends the prepared view and all its processes`, async () => {
+  for (const { name, then } of cases) {
+    it(name, async () => {
       // The app is stopped as soon as its window is mapped; a try counts only if nothing of it was drawn by then,
       // so its first rectangle (reported once a frame is drawn) cannot have reached the region.
       for (let attempt = 1; attempt <= 8; attempt++) {
@@ -51,17 +81,14 @@ describe('the web view prepared at start-up', () => {
           process.kill(app.pid, 'SIGSTOP');
           const shot = await screenshot(world.env);
           const drawn = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, (c) => near(c, SPLASH_BLUE, 3));
-          const processes = processTree(app.pid);
           if (drawn) {
             console.log(`# try ${attempt}: the splash panel was drawn before the app was stopped; again`);
             continue;
           }
-          assert.ok(processes.length > 1, 'the prepared view has its processes before the window is drawn');
-          await end(app.pid, window);
-          process.kill(app.pid, 'SIGCONT');
-          await waitUntil(() => processesInSession(app.pid).length === 0, 2000,
-            () => `still running: ${JSON.stringify(processesInSession(app.pid))}\n${app.output().slice(-2000)}`);
-          console.log(`# try ${attempt}: ${processes.length} processes before the first frame, none left`);
+          const before = processTree(app.pid);
+          assert.ok(before.length > 1, 'the prepared view has its processes before the window is drawn');
+          await then(app, window, before);
+          console.log(`# try ${attempt}: ${before.length} processes before the first frame`);
           return;
         } finally {
           try { process.kill(app.pid, 'SIGCONT'); } catch { /* gone */ }
@@ -89,9 +116,9 @@ describe('the web view prepared at start-up', () => {
       assert.equal(pages[1]!.headers.cookie, undefined, 'the second creation sends no cookie of the first');
       const scripts = site.requests.slice(from).filter((r) => r.path === '/cached.js');
       assert.equal(scripts.length, 2, 'the cached script is fetched again');
-      const webProcesses = () => processTree(app.pid).filter((pid) => /WebKitWebProces/.test(comm(pid)));
-      assert.equal(webProcesses().length, 1, 'one web view at a time');
-      assert.ok(!webProcesses().some((pid) => firstView.includes(pid)), "the first view's web process has ended");
+      const now = processTree(app.pid);
+      assert.equal(now.filter(isWebProcessItself).length, 1, 'one web view at a time');
+      assert.ok(!now.filter(isWebProcess).some((pid) => firstView.includes(pid)), "the first view's web process has ended");
     } finally {
       await app.stop();
     }
@@ -99,10 +126,14 @@ describe('the web view prepared at start-up', () => {
   });
 });
 
-function comm(pid: number): string {
+const commandLine = (pid: number): string[] => {
   try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
-    return '';
+    return [];
   }
-}
+};
+/** A web process or its sandbox (bwrap) around it, by its command line. */
+const isWebProcess = (pid: number): boolean => commandLine(pid).some((arg) => arg.endsWith('/WebKitWebProcess'));
+/** The web process itself. */
+const isWebProcessItself = (pid: number): boolean => commandLine(pid)[0]?.endsWith('/WebKitWebProcess') ?? false;
