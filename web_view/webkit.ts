@@ -178,8 +178,11 @@ export class WebKitEngine implements WebViewEngine {
       if (this.compiledFilter) view.get_user_content_manager().add_filter(this.compiledFilter);
     });
     const hold = view.connect('decide-policy', (_view, decision, type) => {
-      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION || ready) return false;
+      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
       view.disconnect(hold);
+      // The web process runs the navigation: it is up.
+      this.mark('navigation-policy-asked');
+      if (ready) return false;
       whenAllDone([...first, filter], () => {
         if (this.open !== made && this.waiting !== made) decision.ignore();
         else {
