@@ -8,6 +8,7 @@ import { freshHome, launch, processTree } from '../test/e2e/harness.ts';
 import type { Env, Launched } from '../test/e2e/harness.ts';
 import type { Peer } from './peers.ts';
 import { WINDOW } from './peers.ts';
+import { PAGE_BACKGROUND } from './site.ts';
 import type { BenchSite, Moment } from './site.ts';
 import { every, near, some } from './x-screen.ts';
 import type { Patch, XScreen } from './x-screen.ts';
@@ -16,6 +17,14 @@ export const SPLASH_BLUE = 0x033486;
 
 /** Inside every peer's window, clear of title bars and of the app's images: the splash panel's left margin. */
 export const PROBE: Patch = { left: WINDOW.left + 40, top: WINDOW.top + 300, width: 12, height: 12 };
+
+/**
+ * Where every peer shows the test page's own background once the page is drawn: right of its picture, which the
+ * text does not reach, clear of a title bar and of a scroll bar.
+ */
+export const PAGE_PROBE: Patch = { left: WINDOW.left + 372, top: WINDOW.top + 150, width: 12, height: 12 };
+
+const isWhite = (rgb: number) => rgb === 0xffffff;
 
 /** The pause between two readings of the probe; a reading itself takes about a quarter of a millisecond. */
 export const POLL_MS = 3;
@@ -47,6 +56,8 @@ export interface LaunchResult {
   splashFrame?: number;
   ownFrame?: number;
   pageFrame?: number;
+  /** The page's own pixels (its background) on screen, read from the X server. */
+  pageShown?: number;
   contentfulPaint?: number;
   load?: number;
   frameAfterLoad?: number;
@@ -56,6 +67,15 @@ export interface LaunchResult {
   settledPss?: number;
   /** The most processes its tree held at once. */
   processes?: number;
+  /** What the site saw of the document request: TCP connection, TLS handshake done, request, response sent. */
+  connected?: number;
+  secured?: number;
+  documentArrived?: number;
+  documentAnswered?: number;
+  /** The app's own moments (its bench build prints them), by name. */
+  marks: Record<string, number>;
+  /** Whether the probe was ever all white between the first window frame and the page (a white flash). */
+  whiteFlash: boolean;
   /** Milliseconds from SIGTERM until every process of the tree had exited. */
   exit?: number;
   /** What was still running after the exit timeout (and was then killed by PID), as `PID (name)`. */
@@ -155,7 +175,9 @@ function carrying(marker: string): number[] {
 }
 
 export async function measureLaunch(peer: Peer, round: number, options: LaunchOptions): Promise<LaunchResult> {
-  const result: LaunchResult = { peer: peer.name, round, ok: false, errors: [], leftBehind: [], clockFallbacks: 0, others: 0 };
+  const result: LaunchResult = {
+    peer: peer.name, round, ok: false, errors: [], leftBehind: [], clockFallbacks: 0, others: 0, marks: {}, whiteFlash: false,
+  };
   const home = freshHome();
   const marker = `BENCH_LAUNCH=${randomBytes(6).toString('hex')}`;
   let launched: Launched | undefined;
@@ -202,14 +224,18 @@ export async function measureLaunch(peer: Peer, round: number, options: LaunchOp
     sample();
     sampling = setInterval(sample, 100);
 
-    // Pixels, every few milliseconds, until the window's first frame (and the splash panel) are seen.
+    // Pixels, every few milliseconds, until the window's first frame, the splash panel and the page are seen.
     const pixels = (async () => {
       for (let i = 0; i < 20_000 && polling; i++) {
+        // One request at a time: the connection answers them in order, to one reader.
         const patch = await options.screen.read(PROBE);
+        const page = await options.screen.read(PAGE_PROBE);
         const at = msSince(start);
         if (result.windowFrame === undefined && some(patch, (rgb) => !isBlack(rgb))) result.windowFrame = at;
         if (peer.splash && result.splashFrame === undefined && every(patch, (rgb) => near(rgb, SPLASH_BLUE))) result.splashFrame = at;
-        if (result.windowFrame !== undefined && (!peer.splash || result.splashFrame !== undefined)) return;
+        if (result.windowFrame !== undefined && result.pageShown === undefined && every(patch, isWhite)) result.whiteFlash = true;
+        if (result.pageShown === undefined && every(page, (rgb) => near(rgb, PAGE_BACKGROUND))) result.pageShown = at;
+        if (result.pageShown !== undefined && (!peer.splash || result.splashFrame !== undefined)) return;
         if (at > options.timeoutMs) return;
         await sleep(POLL_MS);
       }
@@ -229,6 +255,17 @@ export async function measureLaunch(peer: Peer, round: number, options: LaunchOp
       await sleep(Math.max(0, loadArrived + options.settleMs - Date.now()));
       result.settledPss = sample() / MIB;
       moments = options.site.moments(since);
+    }
+    const fromSpawn = (at: bigint | undefined) => (at === undefined || at < start ? undefined : Number(at - start) / 1e6);
+    const document = options.site.documentRequest(start);
+    if (document) {
+      result.connected = fromSpawn(document.connected);
+      result.secured = fromSpawn(document.secured);
+      result.documentArrived = fromSpawn(document.arrived);
+      result.documentAnswered = fromSpawn(document.answered);
+    } else result.errors.push('the page was never asked for');
+    for (const [, name, us] of launched.output().matchAll(/^mark (\S+) (\d+)$/gm)) {
+      result.marks[name!] ??= (Number(us) - Number(start / 1000n)) / 1000;
     }
     if (peer.reportsFrame) {
       const line = /^first-frame (\d+)$/m.exec(launched.output());
@@ -264,6 +301,11 @@ export async function measureLaunch(peer: Peer, round: number, options: LaunchOp
     result.processes = processes;
     if (result.windowFrame === undefined) result.errors.push('its window never showed in the probe area');
     if (peer.splash && result.splashFrame === undefined) result.errors.push('the splash panel never showed in the probe area');
+    if (result.pageShown === undefined) result.errors.push("the page's background never showed in its probe area");
+    if (peer.splash && result.whiteFlash) result.errors.push('the probe area was white between the splash panel and the page');
+    if (peer.splash && result.splashFrame !== undefined && result.pageShown !== undefined && result.pageShown < result.splashFrame) {
+      result.errors.push('the page was on screen before the splash panel');
+    }
 
     // SIGTERM, then wait for every process ever seen in the tree, its present members and those that left it.
     members.add(processTree(pid));

@@ -29,9 +29,9 @@ export const SOFTWARE_PATH: Env = { GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF
 export function appPeer(out: string): Peer {
   return {
     name: 'app',
-    label: 'the app, built with the test site as its start address: `gjs -m app.js`',
-    missing: () => (existsSync(join(out, 'app.js')) ? undefined : `no ${join(out, 'app.js')}`),
-    command: () => ({ file: 'gjs', args: ['-m', join(out, 'app.js')], env: {} }),
+    label: 'the app, built with the test site as its start address and its start-up marks: `gjs -m bench-entry.js`, which imports `app.js`',
+    missing: () => (existsSync(join(out, 'bench-entry.js')) ? undefined : `no ${join(out, 'bench-entry.js')}`),
+    command: () => ({ file: 'gjs', args: ['-m', join(out, 'bench-entry.js')], env: {} }),
     splash: true,
     reportsFrame: false,
   };

@@ -6,9 +6,10 @@ import { readFileSync } from 'node:fs';
 import { cpus, release, totalmem } from 'node:os';
 import type { LaunchResult } from './launch.ts';
 import type { OwnCodeResults } from './own-code.ts';
+import { PAGE_BACKGROUND } from './site.ts';
 
-type FigureKey = 'windowFrame' | 'splashFrame' | 'ownFrame' | 'pageFrame' | 'contentfulPaint' | 'load' | 'frameAfterLoad' | 'loadToFrame' |
-  'peakPss' | 'settledPss' | 'processes' | 'exit';
+type FigureKey = 'windowFrame' | 'splashFrame' | 'ownFrame' | 'documentArrived' | 'pageFrame' | 'pageShown' | 'contentfulPaint' | 'load' |
+  'frameAfterLoad' | 'loadToFrame' | 'peakPss' | 'settledPss' | 'processes' | 'exit';
 
 interface Figure {
   key: FigureKey;
@@ -22,7 +23,9 @@ export const FIGURES: readonly Figure[] = [
   { key: 'windowFrame', label: 'first window frame, on screen', unit: 'ms' },
   { key: 'splashFrame', label: 'splash panel frame, on screen', unit: 'ms', against: 'windowFrame' },
   { key: 'ownFrame', label: 'first window paint, its own after-paint', unit: 'ms' },
+  { key: 'documentArrived', label: 'document request, arrival at the site', unit: 'ms' },
   { key: 'pageFrame', label: 'page first frame, two rAF from the head', unit: 'ms' },
+  { key: 'pageShown', label: "page's own pixels, on screen", unit: 'ms' },
   { key: 'contentfulPaint', label: 'first contentful paint, Paint Timing', unit: 'ms' },
   { key: 'load', label: 'page load event', unit: 'ms' },
   { key: 'frameAfterLoad', label: 'first frame after load, rAF in its handler', unit: 'ms' },
@@ -162,8 +165,8 @@ const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;
 export function chart(rows: readonly Row[], peers: readonly string[]): string {
   const panels: { title: string; unit: string; keys: FigureKey[]; names: string[] }[] = [
     { title: 'Time from spawn, and SIGTERM to exit (ms, median)', unit: 'ms',
-      keys: ['windowFrame', 'pageFrame', 'load', 'frameAfterLoad', 'exit'],
-      names: ['window frame', 'page frame', 'load', 'frame after load', 'SIGTERM → gone'] },
+      keys: ['windowFrame', 'documentArrived', 'pageShown', 'load', 'frameAfterLoad', 'exit'],
+      names: ['window frame', 'request at site', 'page on screen', 'load', 'frame after load', 'SIGTERM → gone'] },
     { title: 'Memory (PSS, MiB, median)', unit: 'MiB', keys: ['peakPss', 'settledPss'], names: ['peak', 'settled'] },
   ];
   const shown = peers.filter((peer) => rows.some((r) => r.peer === peer));
@@ -224,6 +227,62 @@ function axis(value: number): { top: number; steps: number } {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// The timeline of the app's launch
+
+/** Where each moment comes from: the app's own marks (its bench build), the site, the X server or the page. */
+const TIMELINE: readonly { label: string; from: (r: LaunchResult) => number | undefined }[] = [
+  { label: 'process spawned (the bench)', from: () => 0 },
+  { label: 'GJS ready: first line of JavaScript (app)', from: (r) => r.marks['gjs-ready'] },
+  { label: 'GTK 4 loaded (app)', from: (r) => r.marks['gtk-loaded'] },
+  { label: 'WebKitGTK loaded (app)', from: (r) => r.marks['webkit-loaded'] },
+  { label: "the app's modules evaluated (app)", from: (r) => r.marks['modules-loaded'] },
+  { label: 'images loaded from the GResource (app)', from: (r) => r.marks['assets-loaded'] },
+  { label: 'Gtk.Application run (app)', from: (r) => r.marks['application-running'] },
+  { label: 'GTK started up: Gtk.Application startup (app)', from: (r) => r.marks['gtk-started-up'] },
+  { label: 'network session made (app)', from: (r) => r.marks['network-session-made'] },
+  { label: 'web view made (app)', from: (r) => r.marks['view-made'] },
+  { label: 'web process launching (app, initialize-web-process-extensions)', from: (r) => r.marks['web-process-launching'] },
+  { label: 'cookies and cache cleared (app)', from: (r) => r.marks['cleared'] },
+  { label: 'content filter compiled (app)', from: (r) => r.marks['filter-compiled'] },
+  { label: 'view sized, unseen, over the layer (app)', from: (r) => r.marks['view-sized'] },
+  { label: 'window built and presented (app)', from: (r) => r.marks['window-presented'] },
+  { label: 'load started (app, load_uri)', from: (r) => r.marks['load-started'] },
+  { label: "request let through: the navigation's policy decided (app)", from: (r) => r.marks['request-allowed'] },
+  { label: "web process up: it asks for the navigation's policy (app, decide-policy)", from: (r) => r.marks['navigation-policy-asked'] },
+  { label: 'request on its way: provisional load started (app, load-changed STARTED)', from: (r) => r.marks['load-event-started'] },
+  { label: 'TCP connection accepted (site)', from: (r) => r.connected },
+  { label: 'TLS handshake done (site)', from: (r) => r.secured },
+  { label: 'document request arrived (site)', from: (r) => r.documentArrived },
+  { label: 'response sent: first byte on its way (site)', from: (r) => r.documentAnswered },
+  { label: 'page committed (app, load-changed COMMITTED)', from: (r) => r.marks['committed'] },
+  { label: "window's first paint (app, frame clock after-paint)", from: (r) => r.marks['first-window-paint'] },
+  { label: 'splash panel on screen (X server)', from: (r) => r.splashFrame },
+  { label: 'view placed over the first rectangle (app)', from: (r) => r.marks['view-placed'] },
+  { label: "page's first frame, two rAF from its head (page)", from: (r) => r.pageFrame },
+  { label: "page's own pixels on screen (X server)", from: (r) => r.pageShown },
+  { label: 'load event (page)', from: (r) => r.load },
+  { label: 'load finished (app, load-changed FINISHED)', from: (r) => r.marks['finished'] },
+];
+
+/** The app's launches as one timeline: each moment's median from the spawn, in order, and the slice before it. */
+export function timeline(results: readonly LaunchResult[]): string | undefined {
+  const app = results.filter((r) => r.peer === 'app' && r.ok && Object.keys(r.marks).length > 0);
+  if (app.length === 0) return undefined;
+  const rows = TIMELINE.map(({ label, from }) => ({ label, stat: stat(app.map(from).filter((v): v is number => v !== undefined)) }))
+    .filter((row): row is { label: string; stat: Stat } => row.stat !== undefined)
+    .sort((a, b) => a.stat.median - b.stat.median);
+  const lines = ['| moment (where it is read) | median | min | max | slice before it |', '| --- | ---: | ---: | ---: | ---: |'];
+  rows.forEach((row, i) => {
+    const slice = i === 0 ? '' : whole(row.stat.median - rows[i - 1]!.stat.median);
+    lines.push(`| ${row.label} | ${whole(row.stat.median)} | ${whole(row.stat.min)} | ${whole(row.stat.max)} | ${slice} |`);
+  });
+  const slices = rows.slice(1).map((row, i) => ({ label: row.label, from: rows[i]!.label, ms: row.stat.median - rows[i]!.stat.median }));
+  const largest = [...slices].sort((a, b) => b.ms - a.ms).slice(0, 3);
+  return `${lines.join('\n')}\n\n(${app.length} launch${app.length === 1 ? '' : 'es'} of the app; milliseconds from the spawn.) ` +
+    `The largest slices: ${largest.map((s) => `${whole(s.ms)} ms from “${s.from}” to “${s.label}”`).join('; ')}.`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // The Markdown page
 
 export interface RunInfo {
@@ -273,7 +332,7 @@ ${busy.length > 0 ? `\n${busy.length} of ${results.length} launches ran while pr
 running on the machine (up to ${Math.max(...busy.map((r) => r.others))} at once). Those share library pages with the launch, which lowers its PSS (shared
 pages are split between their users), and they compete for the CPU: compare figures from a quiet machine.
 ` : ''}${fallbacks > 0 ? `\n${fallbacks} beacon${fallbacks === 1 ? '' : 's'} had a page clock that disagreed with its arrival by more than 50 ms; their arrival time was used.\n` : ''}
-${own ? ownCodeSection(own) : ''}
+${targetsSection(rows, results)}${timelineSection(results)}${own ? ownCodeSection(own) : ''}
 ## The machine
 
 | | |
@@ -300,7 +359,12 @@ GPU: GTK's GL renderer and WebKit's DMA-BUF renderer run on Mesa's software rast
   ${info.pollMs} ms or so: the first window frame is the first non-black pixel in the patch (the screen is black
   before each launch), the app's splash panel the first time the whole patch is its dark blue (#033486). The patch
   lies in every window: all are 420×780 at the top left. The bare engine also prints its frame clock's first
-  \`after-paint\`, which comes before the pixels reach the X server.
+  \`after-paint\`, which comes before the pixels reach the X server. The page's own pixels are read the same way,
+  on a second patch right of the page's picture: the first time it is all the page's background
+  (#${PAGE_BACKGROUND.toString(16).padStart(6, '0')}). For the app a probe that turns all white between its
+  first frame and the page counts as a failed launch (a white flash), and so does a page drawn before the splash panel.
+- **The document request**: the site notes when the page's request arrives, when it handed the response to the
+  socket, and the connection and TLS handshake before it, on the bench's monotonic clock.
 - **Memory**: the sum of \`Pss\` from \`/proc/PID/smaps_rollup\` over the process tree (web, network and sandbox
   processes included), sampled every 100 ms from the spawn (peak), and once 2 s after the load event (settled).
 - **Exit**: SIGTERM to the launched process, then the time until every process ever seen in its tree has exited,
@@ -311,6 +375,57 @@ GPU: GTK's GL renderer and WebKit's DMA-BUF renderer run on Mesa's software rast
 }
 
 const escapeCell = (text: string) => text.replace(/\|/g, '\\|');
+
+/** The app's figures against its targets, from the medians of this run. */
+function targetsSection(rows: readonly Row[], results: readonly LaunchResult[]): string {
+  const median = (peer: string, key: FigureKey) => rows.find((r) => r.peer === peer && r.figure.key === key)?.stat.median;
+  const bestBare = (key: FigureKey) => {
+    const values = BARE.map((peer) => median(peer, key)).filter((v): v is number => v !== undefined);
+    return values.length > 0 ? Math.min(...values) : undefined;
+  };
+  const lines: string[] = [];
+  const line = (what: string, app: number | undefined, against: number | undefined, limit: number, unit: string, versus: string) => {
+    if (app === undefined || against === undefined) return;
+    const met = app <= against * limit;
+    lines.push(`| ${what} | ${whole(app)} ${unit} | ${versus} ${whole(against)} ${unit}${limit === 1 ? '' : ` × ${limit}`} | ${met ? 'met' : `not met, by ${whole(app - against * limit)} ${unit}`} |`);
+  };
+  for (const [key, what] of [['load', 'load event'], ['pageShown', "page's own pixels on screen"]] as const) {
+    line(what, median('app', key), bestBare(key), 1, 'ms', 'better bare engine');
+    line(`${what} (the aim)`, median('app', key), median('chromium', key), 1, 'ms', 'Chromium');
+  }
+  line('splash panel frame', median('app', 'splashFrame'), bestBare('windowFrame'), 1.1, 'ms', "better bare engine's first window frame");
+  line('peak PSS', median('app', 'peakPss'), bestBare('peakPss'), 1.05, 'MiB', 'better bare engine');
+  line('settled PSS', median('app', 'settledPss'), bestBare('settledPss'), 1.05, 'MiB', 'better bare engine');
+  line('SIGTERM → whole tree gone', median('app', 'exit'), median('bare-cairo', 'exit'), 1.2, 'ms', 'bare engine (cairo)');
+  const app = results.filter((r) => r.peer === 'app');
+  const splashFirst = app.filter((r) => r.splashFrame !== undefined && r.pageShown !== undefined && r.splashFrame < r.pageShown).length;
+  if (lines.length === 0) return '';
+  return `## Against the targets
+
+Medians of this run. The splash panel came before the page's own pixels in ${splashFirst} of ${app.length} launches of the app.
+
+| figure | app | against | |
+| --- | ---: | --- | --- |
+${lines.join('\n')}
+
+`;
+}
+
+function timelineSection(results: readonly LaunchResult[]): string {
+  const table = timeline(results);
+  if (!table) return '';
+  return `## Timeline of the app's launch
+
+From the spawn to the load event, the medians over the app's launches above, in the order they come. The app's
+moments are printed by the bench's own build of it (\`scripts/build.mjs --start-up-marks\`, which also starts it
+through \`bench-entry.js\` to mark GJS's start and the loading of GTK and WebKit), on the monotonic clock the bench
+times the spawn with; the site's are taken as the requests reach it. The build the app ships with marks nothing.
+The slice before a moment is the difference of the medians, so it may be negative where two moments overlap.
+
+${table}
+
+`;
+}
 
 function ownCodeSection(own: OwnCodeResults): string {
   return `## Our own code, in process

@@ -24,7 +24,7 @@ import { POLL_MS, measureLaunch } from './launch.ts';
 import type { LaunchResult } from './launch.ts';
 import { appPeer, barePeer, chromiumPeer, epiphanyPeer } from './peers.ts';
 import type { Peer } from './peers.ts';
-import { chart, markdown, summarise, textTable } from './report.ts';
+import { chart, markdown, summarise, textTable, timeline } from './report.ts';
 import { ownCodeText } from './own-code.ts';
 import type { OwnCodeResults } from './own-code.ts';
 import { startBenchSite } from './site.ts';
@@ -93,7 +93,7 @@ try {
   const candidates: Peer[] = [];
   if (wanted.includes('app')) {
     console.log('bench: building the app for the test site');
-    appOut = await buildApp(site.url);
+    appOut = await buildApp(site.url, { startUpMarks: true });
     candidates.push(appPeer(appOut));
   }
   if (wanted.some((name) => name.startsWith('bare-'))) {
@@ -128,7 +128,7 @@ try {
       results.push(result);
       const figure = (value: number | undefined, unit = 'ms') => (value === undefined ? '–' : `${value.toFixed(0)} ${unit}`);
       console.log(`round ${round}/${rounds} ${peer.name.padEnd(10)} ` +
-        `window ${figure(result.splashFrame ?? result.windowFrame)}, load ${figure(result.load)}, ` +
+        `window ${figure(result.splashFrame ?? result.windowFrame)}, request ${figure(result.documentArrived)}, page on screen ${figure(result.pageShown)}, load ${figure(result.load)}, ` +
         `frame after load ${figure(result.frameAfterLoad)}, peak ${figure(result.peakPss, 'MiB')}, exit ${figure(result.exit)}` +
         (result.others > 0 ? `  (${result.others} processes of other engines running)` : '') +
         (result.ok ? '' : `  FAILED: ${result.errors.map((e) => e.split('\n')[0]).join('; ')}`));
@@ -156,6 +156,8 @@ console.log(`\n${textTable(rows)}\n`);
 const failed = results.filter((r) => !r.ok);
 console.log(failed.length === 0 ? 'every launch reported every moment and left nothing running'
   : `${failed.length} of ${results.length} launches failed (see ${join(values.out, 'benchmarks.md')})`);
+const launchTimeline = timeline(results);
+if (launchTimeline) console.log(`\nthe app's launch:\n${launchTimeline}`);
 if (own) console.log(`\nour own code:\n${ownCodeText(own)}`);
 
 const out = resolve(values.out);

@@ -71,20 +71,43 @@ const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180
 <rect x="170" y="40" width="120" height="100" fill="#2b5f7a"/></svg>
 `;
 
+/** What the site saw of one document request, each in process.hrtime nanoseconds (the monotonic clock). */
+export interface DocumentRequest {
+  /** The latest TCP connection and TLS handshake before the request. */
+  connected: bigint | undefined;
+  secured: bigint | undefined;
+  arrived: bigint;
+  /** When its response was handed to the socket (the first byte on its way). */
+  answered: bigint;
+}
+
 export interface BenchSite {
   site: Site;
   url: string;
+  /** The first request for the page at or after `since` (process.hrtime.bigint()). */
+  documentRequest(since: bigint): DocumentRequest | undefined;
   /** The first page load whose first beacon arrived at or after `since` (Date.now()), with its moments. */
   moments(since: number): { page: string; stamped: Partial<Record<Moment, number>>; arrived: Partial<Record<Moment, number>> } | undefined;
   close(): Promise<void>;
 }
 
 export async function startBenchSite(cert: string, key: string): Promise<BenchSite> {
+  const documents: DocumentRequest[] = [];
+  let connected: bigint | undefined;
+  let secured: bigint | undefined;
   const site = await startSite({
     cert,
     key,
+    onConnection: (phase) => {
+      if (phase === 'tcp') connected = process.hrtime.bigint();
+      else secured = process.hrtime.bigint();
+    },
     routes: {
-      '/': { headers: { 'content-type': 'text/html; charset=utf-8', ...noStore }, body: PAGE },
+      '/': (_req, res) => {
+        const arrived = process.hrtime.bigint();
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...noStore }).end(PAGE);
+        documents.push({ connected, secured, arrived, answered: process.hrtime.bigint() });
+      },
       '/style.css': { headers: { 'content-type': 'text/css', ...noStore }, body: STYLE },
       '/script.js': { headers: { 'content-type': 'text/javascript', ...noStore }, body: SCRIPT },
       '/picture.svg': { headers: { 'content-type': 'image/svg+xml', ...noStore }, body: PICTURE },
@@ -99,6 +122,7 @@ export async function startBenchSite(cert: string, key: string): Promise<BenchSi
   return {
     site,
     url: site.url,
+    documentRequest: (since) => documents.find((d) => d.arrived >= since),
     moments(since) {
       const mine = site.requests.filter((r) => r.time >= since).map(beacon).filter((b) => b !== undefined);
       const page = mine[0]?.page;

@@ -10,6 +10,7 @@ import { onUnixSignal } from './glib-compat.ts';
 import { PaintArea } from './paint-area.ts';
 import { chooseRenderingPath } from './rendering.ts';
 import { styleTitleBar } from './system-bars.ts';
+import { WebLayer } from './web-layer.ts';
 
 /** Portrait, as the phone-shaped websites this app opens expect. */
 const DEFAULT_WINDOW_SIZE: Size = { width: 420, height: 780 };
@@ -28,24 +29,37 @@ export class GtkHost implements Platform {
   #barStyle: SystemBarStyle | undefined;
   #tree: Tree | undefined;
   #window: Gtk.ApplicationWindow | undefined;
-  #webLayer: Gtk.Fixed | undefined;
+  #webLayer: WebLayer | undefined;
   #area: PaintArea | undefined;
+  #mark: (moment: string) => void;
 
   /**
-   * `onStartup` runs once, in the instance that will show the window, before it is built; a
-   * second launch only hands over to the first and never runs it.
+   * `onStartup` runs once, in the instance that will show the window, before it is built (the web layer is
+   * already made); a second launch only hands over to the first and never runs it. `onShutdown` runs when
+   * that instance quits.
    */
-  constructor(options: { applicationId: string; assets: AssetStore; onStartup?: () => void }) {
+  constructor(options: {
+    applicationId: string;
+    assets: AssetStore;
+    onStartup?: () => void;
+    onShutdown?: () => void;
+    /** Notes moments of the start-up (the bench's timeline); nothing by default. */
+    mark?: (moment: string) => void;
+  }) {
     this.#assets = options.assets;
     this.#app = new Gtk.Application({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+    this.#mark = options.mark ?? (() => {});
     this.#app.connect('activate', () => this.#present());
     this.#app.connect('startup', () => {
       // GTK is initialised and no renderer or web view exists yet: the one moment to choose.
       const display = Gdk.Display.get_default();
       if (display) chooseRenderingPath(display);
       this.#addActions();
+      // Made before the window, so that the engine can lay a view in it while the window is built.
+      this.#webLayer = new WebLayer();
       options.onStartup?.();
     });
+    this.#app.connect('shutdown', () => options.onShutdown?.());
   }
 
   /** Window-level keys, as in a GNOME web app window with no menu; the page's own keys are the engine's. */
@@ -65,9 +79,9 @@ export class GtkHost implements Platform {
     });
   }
 
-  /** The layer over the painting widget, in the same (window) coordinates; made with the window. */
-  get webLayer(): Gtk.Fixed {
-    if (!this.#webLayer) throw new Error('the window is not open');
+  /** The layer over the painting widget, in the same (window) coordinates; made at start-up. */
+  get webLayer(): WebLayer {
+    if (!this.#webLayer) throw new Error('the application has not started up');
     return this.#webLayer;
   }
 
@@ -150,8 +164,7 @@ export class GtkHost implements Platform {
     tree.onFrameNeeded = () => area.queue_allocate();
 
     const overlay = new Gtk.Overlay({ child: area });
-    this.#webLayer = new Gtk.Fixed();
-    overlay.add_overlay(this.#webLayer);
+    if (this.#webLayer) overlay.add_overlay(this.#webLayer);
     window.set_child(overlay);
     window.connect('close-request', () => {
       tree.unmount();
@@ -159,9 +172,17 @@ export class GtkHost implements Platform {
     });
     window.connect('destroy', () => {
       this.#window = undefined;
-      this.#webLayer = undefined;
       this.#area = undefined;
     });
+    const clock = () => {
+      const frameClock = window.get_frame_clock();
+      const painted = frameClock?.connect('after-paint', () => {
+        frameClock.disconnect(painted!);
+        this.#mark('first-window-paint');
+      });
+    };
+    window.connect('realize', clock);
     window.present();
+    this.#mark('window-presented');
   }
 }

@@ -1,28 +1,4 @@
-import GLib from 'gi://GLib';
-import { START_ADDRESS, WEB_VIEW_SETTINGS, main } from '../lib/main.ts';
-import { APPLICATION_ID } from '../lib/build-settings.ts';
-import { installPlatform } from '../toolkit/index.ts';
-import { installWebViewEngine } from '../web_view/index.ts';
-import { WebKitEngine } from '../web_view/webkit.ts';
-import { AssetStore } from './assets.ts';
-import { GtkHost } from './host.ts';
-import { chooseWithoutDisplay } from './rendering.ts';
+import { runApp } from './run-app.ts';
 
-chooseWithoutDisplay();
-// The window's class on X11 and the desktop's match to the launcher follow the program name.
-GLib.set_prgname(APPLICATION_ID);
-const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
-const engine = new WebKitEngine({
-  layer: () => host.webLayer,
-  onPlaceholderShown: (shown) => host.setPlaceholderShown(shown),
-});
-const host = new GtkHost({
-  applicationId: APPLICATION_ID,
-  assets: AssetStore.load(GLib.build_filenamev([here, 'app.gresource'])),
-  onStartup: () => engine.prepare(START_ADDRESS, WEB_VIEW_SETTINGS),
-});
-installPlatform(host);
-installWebViewEngine(engine);
-main();
-const status = host.run();
+const status = runApp();
 if (status !== 0) imports.system.exit(status);

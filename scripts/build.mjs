@@ -1,6 +1,9 @@
 // Builds the app into dist/: one ES module bundle for `gjs -m`, a GResource of the images, and the
 // desktop entry, AppStream metainfo and icons (packaging/desktop-files.mjs).
 // Usage: node scripts/build.mjs [--config app.config.json] [--out dist] [--start-address URL] [--title T]
+//        [--entry FILE]: a test program built in the app's place
+//        [--start-up-marks]: the bench's build, which prints the moments of its start-up (bench/start-up-marks.ts)
+//        and has bench-entry.js, which marks GJS's start and the loading of GTK and WebKit before app.js runs
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
@@ -18,6 +21,9 @@ const { values } = parseArgs({
     'start-address': { type: 'string' },
     title: { type: 'string' },
     'application-id': { type: 'string' },
+    'start-up-marks': { type: 'boolean', default: false },
+    // A test program in the app's place (it runs the app through gtk/run-app.ts); app.js is then that program.
+    entry: { type: 'string', default: join(root, 'gtk/start.ts') },
   },
 });
 const overrides = {};
@@ -41,7 +47,7 @@ export const START_ADDRESS = ${JSON.stringify(settings.startAddress)};
 export const APPLICATION_ID = ${JSON.stringify(settings.applicationId)};
 `;
 await esbuild.build({
-  entryPoints: [join(root, 'gtk/start.ts')],
+  entryPoints: [resolve(values.entry)],
   bundle: true,
   format: 'esm',
   // GJS 1.74 runs SpiderMonkey 102.
@@ -55,10 +61,25 @@ await esbuild.build({
       name: 'build-settings',
       setup(build) {
         build.onLoad({ filter: /lib[\\/]build-settings\.ts$/ }, () => ({ contents: buildSettings, loader: 'ts' }));
+        if (values['start-up-marks']) {
+          build.onResolve({ filter: /start-up-marks\.ts$/ }, () => ({ path: join(root, 'bench/start-up-marks.ts') }));
+        }
       },
     },
   ],
 });
+
+if (values['start-up-marks']) {
+  writeFileSync(join(out, 'bench-entry.js'), `import GLib from 'gi://GLib';
+const mark = (moment) => print(\`mark \${moment} \${GLib.get_monotonic_time()}\`);
+mark('gjs-ready');
+await import('gi://Gtk?version=4.0');
+mark('gtk-loaded');
+await import('gi://WebKit?version=6.0');
+mark('webkit-loaded');
+await import('./app.js');
+`);
+}
 
 // Each image at its asset key, and its denser variants beside it (lib/2.0x/text.png, …), where the host looks for them.
 const images = { 'lib/text.png': settings.wordmark, 'lib/splashscreen.png': settings.splashArtwork };

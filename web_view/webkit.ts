@@ -7,6 +7,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { Rect } from '../toolkit/index.ts';
 import type { WebViewEngine } from './engine.ts';
 import type { WebViewSettings } from './settings.ts';
+import { sameSettings } from './settings.ts';
 import { saveDownloads } from './webkit-downloads.ts';
 import { handleFailures } from './webkit-failures.ts';
 import { framePage } from './webkit-page-keys.ts';
@@ -37,57 +38,121 @@ const EDGE = 24;
 const SWIPE_DISTANCE = 80;
 const SWIPE_SLOPE = 2;
 
-/** The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. */
-export class WebKitEngine implements WebViewEngine {
-  private readonly layer: () => Gtk.Fixed;
-  private readonly backListeners = new Set<() => void>();
-  /** Made at the first `create`, when the application id is known; kept for later views. */
-  private session: WebKit.NetworkSession | undefined;
-  private view: WebKit.WebView | undefined;
+/** Left, top, width, height in whole pixels of the window. */
+type Place = readonly [number, number, number, number];
+
+/**
+ * Where the engine lays its views, in the window's coordinates (the host's): each at its place, or, while it has
+ * none, over the whole layer. `sized` is called once the widget has been given a size.
+ */
+export interface ViewLayer {
+  place(widget: Gtk.Widget, place: Place | undefined, sized?: () => void): void;
+  remove(widget: Gtk.Widget): void;
+}
+
+/** One web view and what the engine made around it. */
+interface MadeView {
+  readonly address: string;
+  readonly settings: WebViewSettings;
+  readonly view: WebKit.WebView;
   /** What sits in the layer: the view with its find bar. */
-  private frame: Gtk.Overlay | undefined;
-  private stopHandlingFailures: (() => void) | undefined;
-  /** The clearing started by `prepare`, for the first creation, and what it clears. */
-  private prepared: { types: number; clearing: Pending } | undefined;
+  readonly frame: Gtk.Overlay;
+  readonly stopHandlingFailures: () => void;
+  /** Whether its first page has committed (it is opaque from then on). */
+  committed(): boolean;
+}
+
+/**
+ * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. The first view can
+ * be made and loaded before the region asks for it (`prepare`), and is then placed by the first `create`.
+ */
+export class WebKitEngine implements WebViewEngine {
+  private readonly layer: () => ViewLayer;
+  private readonly mark: (moment: string) => void;
+  private readonly backListeners = new Set<() => void>();
+  /** Made at the first `prepare` or `create`, when the application id is known; kept for later views. */
+  private session: WebKit.NetworkSession | undefined;
+  /** The open view: placed over the region's rectangle. */
+  private open: MadeView | undefined;
+  /** Made by `prepare` and loading, not placed yet; only the first `create` may take it. */
+  private waiting: MadeView | undefined;
+  private created = false;
   /** The mixed-content rules, compiled once and added to every view. */
   private filter: Pending | undefined;
   private compiledFilter: WebKit.UserContentFilter | undefined;
-
   /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
   private readonly onPlaceholderShown: (shown: boolean) => void;
 
-  constructor(options: { layer: () => Gtk.Fixed; onPlaceholderShown?: (shown: boolean) => void }) {
+  constructor(options: { layer: () => ViewLayer; mark?: (moment: string) => void; onPlaceholderShown?: (shown: boolean) => void }) {
     this.layer = options.layer;
+    this.mark = options.mark ?? (() => {});
     this.onPlaceholderShown = options.onPlaceholderShown ?? (() => {});
   }
 
+  /** Ends the open view. A prepared view is not open: it waits for its `create`, or for `dropPrepared`. */
   close(): void {
-    const view = this.view;
-    const frame = this.frame;
-    if (view === undefined || frame === undefined) return;
-    this.view = undefined;
-    this.frame = undefined;
-    this.stopHandlingFailures?.();
-    this.stopHandlingFailures = undefined;
-    this.layer().remove(frame);
+    const open = this.open;
+    this.open = undefined;
+    if (!open) return;
+    this.end(open);
     this.onPlaceholderShown(true);
-    // Dropping the widget leaves its web process to the garbage collector; this ends it now.
-    // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
-    view.terminate_web_process();
   }
 
   /**
-   * Work that does not need the view, started while the window is still being built: the
-   * network process, the address's DNS entry, and the clearing of the first creation's data.
-   * The view itself is still made on `create`.
+   * Starts the first view while the window is still being built: clears the data its creation clears, makes the
+   * view for `address` and `settings`, lays it, unseen, over the whole layer and starts loading `address`; its
+   * request waits until the clearing has finished and the view has its size, so the page never lays out at 0×0.
+   * A first `create` with the same address and settings places it.
    */
   prepare(address: string, settings: WebViewSettings): void {
+    if (this.created || this.waiting) return;
     const session = (this.session ??= persistentSession());
     const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
     if (host) session.prefetch_dns(host);
-    const types = clearedTypes(settings);
-    this.prepared = { types, clearing: clearData(session, types) };
-    this.compileFilter();
+    this.mark('network-session-made');
+    const clearing = clearData(session, clearedTypes(settings));
+    clearing.whenDone(() => this.mark('cleared'));
+    const made = this.make(address, settings);
+    this.waiting = made;
+    this.mark('view-made');
+    // Unseen and out of reach until placed: no pixel, no pointer and no focus.
+    made.frame.opacity = 0;
+    made.frame.can_target = false;
+    made.view.can_focus = false;
+    const sized = pending((finish) => this.layer().place(made.frame, undefined, finish));
+    sized.whenDone(() => this.mark('view-sized'));
+    this.loadWhen(made, [clearing, sized]);
+  }
+
+  /** Ends a prepared view that was never placed: the app quits before the region's first rectangle. */
+  dropPrepared(): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (waiting) this.end(waiting);
+  }
+
+  create(rect: Rect, address: string, settings: WebViewSettings): void {
+    this.close();
+    this.created = true;
+    let made = this.waiting;
+    this.waiting = undefined;
+    if (made && (made.address !== address || !sameSettings(made.settings, settings))) {
+      this.end(made);
+      made = undefined;
+    }
+    if (made === undefined) {
+      const session = (this.session ??= persistentSession());
+      made = this.make(address, settings);
+      this.loadWhen(made, [clearData(session, clearedTypes(settings))]);
+    }
+    this.open = made;
+    made.frame.opacity = 1;
+    made.frame.can_target = true;
+    made.view.can_focus = true;
+    this.layer().place(made.frame, snapped(rect));
+    made.view.grab_focus();
+    this.mark('view-placed');
+    if (made.committed()) this.onPlaceholderShown(false);
   }
 
   /**
@@ -112,33 +177,83 @@ export class WebKitEngine implements WebViewEngine {
     return this.filter;
   }
 
-  create(rect: Rect, address: string, settings: WebViewSettings): void {
-    this.close();
+  /**
+   * Loads the view's address at once, so that WebKit launches the web process and connects to the site meanwhile;
+   * the request itself waits in the navigation's policy decision until `first` are done and the content filter is
+   * compiled. WebKit sends no request for a navigation before its policy is decided.
+   * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
+   */
+  private loadWhen(made: MadeView, first: Pending[]): void {
+    const { view } = made;
+    const filter = this.compileFilter();
+    filter.whenDone(() => this.mark('filter-compiled'));
+    let ready = false;
+    whenAllDone([...first, filter], () => {
+      ready = true;
+      if (this.compiledFilter) view.get_user_content_manager().add_filter(this.compiledFilter);
+    });
+    const hold = view.connect('decide-policy', (_view, decision, type) => {
+      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+      view.disconnect(hold);
+      // The web process runs the navigation: it is up.
+      this.mark('navigation-policy-asked');
+      if (ready) return false;
+      whenAllDone([...first, filter], () => {
+        if (this.open !== made && this.waiting !== made) decision.ignore();
+        else {
+          this.mark('request-allowed');
+          decision.use();
+        }
+      });
+      return true;
+    });
+    view.load_uri(made.address);
+    this.mark('load-started');
+  }
+
+  private end(made: MadeView): void {
+    made.stopHandlingFailures();
+    this.layer().remove(made.frame);
+    // Dropping the widget leaves its web process to the garbage collector; this ends it now.
+    // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
+    made.view.terminate_web_process();
+  }
+
+  /** A view with every setting and handler, in its frame; not laid anywhere, not loading. */
+  private make(address: string, settings: WebViewSettings): MadeView {
     const session = (this.session ??= persistentSession());
     const view = new WebKit.WebView({ network_session: session, settings: webKitSettings(settings) });
-    this.view = view;
+    // Emitted as WebKit launches a web process; only the bench's build marks it.
+    // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebContext.initialize-web-process-extensions.html
+    const launching = view.get_context().connect('initialize-web-process-extensions', (context) => {
+      context.disconnect(launching);
+      this.mark('web-process-launching');
+    });
 
     // The splash panel below shows through until the first page commits.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.set_background_color.html
     view.set_background_color(TRANSPARENT);
     let committed = false;
     const loadChanged = view.connect('load-changed', (_view, event) => {
+      if (event === WebKit.LoadEvent.STARTED) this.mark('load-event-started');
       if (event === WebKit.LoadEvent.COMMITTED && !committed) {
         committed = true;
+        this.mark('committed');
         view.set_background_color(WHITE);
-        this.onPlaceholderShown(false);
+        if (this.open?.view === view) this.onPlaceholderShown(false);
       } else if (event === WebKit.LoadEvent.FINISHED && committed) {
+        this.mark('finished');
         view.disconnect(loadChanged);
         if (!view.visible) {
           view.visible = true;
-          view.grab_focus();
+          if (this.open?.view === view) view.grab_focus();
         }
       }
     });
     view.visible = !settings.hiddenUntilLoaded;
 
     view.connect('decide-policy', (_view, decision, type) => decidePolicy(decision, type, settings));
-    this.stopHandlingFailures = handleFailures(view);
+    const stopHandlingFailures = handleFailures(view);
     // Each kind of request has its own default, some of them allow: answer them all here.
     // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.permission-request.html
     view.connect('permission-request', (_view, request) => {
@@ -161,34 +276,11 @@ export class WebKitEngine implements WebViewEngine {
     }
     this.listenForHistoryKeys(view);
     this.listenForEdgeSwipe(view);
-
-    const frame = framePage(view);
-    this.frame = frame;
-    const [left, top, width, height] = snapped(rect);
-    frame.set_size_request(width, height);
-    this.layer().put(frame, left, top);
-    view.grab_focus();
-
-    // No request has been sent since a prepared clearing began, so it stands for this creation's.
-    const types = clearedTypes(settings);
-    const clearing = this.prepared?.types === types ? this.prepared.clearing : clearData(session, types);
-    this.prepared = undefined;
-    const filter = this.compileFilter();
-    clearing.whenDone(() =>
-      filter.whenDone(() => {
-        if (this.view !== view) return;
-        if (this.compiledFilter) view.get_user_content_manager().add_filter(this.compiledFilter);
-        view.load_uri(address);
-      }),
-    );
+    return { address, settings, view, frame: framePage(view), stopHandlingFailures, committed: () => committed };
   }
 
   resize(rect: Rect): void {
-    const frame = this.frame;
-    if (frame === undefined) return;
-    const [left, top, width, height] = snapped(rect);
-    this.layer().move(frame, left, top);
-    frame.set_size_request(width, height);
+    if (this.open) this.layer().place(this.open.frame, snapped(rect));
   }
 
   listenForBackRequests(listener: () => void): () => void {
@@ -281,6 +373,13 @@ export class WebKitEngine implements WebViewEngine {
 /** Work in WebKit's other processes that the first request waits for. */
 interface Pending {
   whenDone(then: () => void): void;
+}
+
+/** Calls `then` once every one of `all` is done. */
+function whenAllDone(all: readonly Pending[], then: () => void): void {
+  const [first, ...rest] = all;
+  if (first === undefined) then();
+  else first.whenDone(() => whenAllDone(rest, then));
 }
 
 /** Starts `work`, which calls its argument once finished, and tells who waits when it has. */
@@ -431,7 +530,7 @@ function stopPinchZoom(view: WebKit.WebView): void {
 }
 
 /** Whole pixels, edges rounded, so the view covers exactly the rectangle the host paints. */
-function snapped(rect: Rect): [number, number, number, number] {
+function snapped(rect: Rect): Place {
   const left = Math.round(rect.left);
   const top = Math.round(rect.top);
   return [left, top, Math.round(rect.left + rect.width) - left, Math.round(rect.top + rect.height) - top];

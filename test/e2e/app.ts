@@ -21,7 +21,7 @@ import {
   waitForNoProcesses,
   windowGeometry,
 } from './harness.ts';
-import type { Display, Env, FreshHome, Launched, Screenshot, SystemRoot, TestCa } from './harness.ts';
+import type { Display, Env, FreshHome, Launched, Route, Screenshot, SystemRoot, TestCa } from './harness.ts';
 
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -38,11 +38,15 @@ process.on('exit', () => {
   for (const out of built) rmSync(out, { recursive: true, force: true });
 });
 
-/** Builds the app with `startAddress` into a fresh folder, removed when the tests end; returns the folder. */
-export async function buildApp(startAddress: string): Promise<string> {
+/**
+ * Builds the app with `startAddress` into a fresh folder, removed when the tests end; returns the folder. The bench
+ * asks for its own build, which prints the moments of its start-up; `entry` builds a test program in the app's place.
+ */
+export async function buildApp(startAddress: string, options: { startUpMarks?: boolean; entry?: string } = {}): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'e2e-app-'));
   built.add(out);
-  await run('node', [join(ROOT, 'scripts/build.mjs'), '--start-address', startAddress, '--out', out], { timeout: 30_000 });
+  const extra = [...(options.startUpMarks ? ['--start-up-marks'] : []), ...(options.entry ? ['--entry', options.entry] : [])];
+  await run('node', [join(ROOT, 'scripts/build.mjs'), '--start-address', startAddress, '--out', out, ...extra], { timeout: 30_000 });
   return out;
 }
 
@@ -184,6 +188,23 @@ export function trackApp(process: Launched, window: string): RunningApp {
         await endProcesses(pids);
       }
     },
+  };
+}
+
+/**
+ * A start page that sets a new cookie on each request (after `first`, when given), and a script that may be cached
+ * for a day: what one creation of the web view must not pass to the next.
+ */
+export function cookieAndCacheRoutes(page: string, first?: () => Promise<void> | undefined): Record<string, Route> {
+  let run = 0;
+  return {
+    '/': async (_req, res) => {
+      await first?.();
+      run++;
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `session=run${run}; Max-Age=86400; Secure; Path=/`, 'cache-control': 'no-store' });
+      res.end(page);
+    },
+    '/cached.js': { headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=86400' }, body: '/* cached */' },
   };
 }
 

@@ -40,7 +40,7 @@ test('one short round of the bench measures the app and the bare engine and leav
   const { results } = JSON.parse(readFileSync(json, 'utf8')) as { results: Record<string, unknown>[] };
   assert.deepEqual(results.map((r) => r.peer), ['app', 'bare-cairo']);
   for (const result of results) {
-    for (const figure of ['windowFrame', 'peakPss']) {
+    for (const figure of ['windowFrame', 'documentArrived', 'pageShown', 'peakPss']) {
       assert.ok(typeof result[figure] === 'number' && result[figure] > 0, `${result.peer} has a ${figure}: ${JSON.stringify(result)}`);
     }
   }
@@ -57,6 +57,9 @@ test('one short round of the bench measures the app and the bare engine and leav
     assert.match(output, new RegExp(`^first window frame.* ${peer} +1 +\\d+ +\\d+ +\\d+ +[\\d.]+×$`, 'm'));
   }
   assert.match(page, /\| WebKitGTK 6\.0 \| 2\.\d+/);
+  // The app's own moments, from its bench build, in the timeline of its launch.
+  assert.ok(typeof (results[0]!.marks as Record<string, unknown>)['view-made'] === 'number', JSON.stringify(results[0]!.marks));
+  assert.match(page, /^\| web view made \(app\) \| \d+ \|/m);
   assert.match(readFileSync(join(out, 'benchmarks.svg'), 'utf8'), /^<svg [^>]*>[\s\S]*<rect [\s\S]*<\/svg>\n$/);
 
   assert.deepEqual(carrying(tag), [], 'nothing the bench started is still running');

@@ -433,11 +433,11 @@ async function decodeImage(file: string, width: number, height: number): Promise
 }
 
 /** The id of a visible window whose title matches `name` (an extended regular expression; anchor it), waiting for one. */
-export async function findWindow(env: Env, name: string, timeoutMs = 5000): Promise<string> {
+export async function findWindow(env: Env, name: string, timeoutMs = 5000, intervalMs = 50): Promise<string> {
   // Polled here rather than with --sync, which sleeps half a second between its searches.
   const search = () => run('xdotool', ['search', '--onlyvisible', '--name', name], { env })
     .then((out) => out.toString().trim().split('\n')[0] || undefined, () => undefined); // exit status 1: none yet
-  return waitUntil(search, timeoutMs, () => `no visible window named ${name} on ${env.DISPLAY}`, 50);
+  return waitUntil(search, timeoutMs, () => `no visible window named ${name} on ${env.DISPLAY}`, intervalMs);
 }
 
 export async function windowGeometry(env: Env, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -615,7 +615,13 @@ const beaconRoute: RouteHandler = (_req, res) => {
 };
 
 /** An HTTPS server on 127.0.0.1 (random port) that records every request and serves `routes` by path, 404 otherwise. */
-export async function startSite(options: { cert: string; key: string; routes?: Record<string, Route> }): Promise<Site> {
+export async function startSite(options: {
+  cert: string;
+  key: string;
+  routes?: Record<string, Route>;
+  /** Told when a client connects ('tcp') and when its TLS handshake is done ('tls'). */
+  onConnection?: (phase: 'tcp' | 'tls') => void;
+}): Promise<Site> {
   const routes: Record<string, Route> = { [beaconPath]: beaconRoute, ...options.routes };
   const requests: RecordedRequest[] = [];
   const server: Server = createServer({ cert: options.cert, key: options.key }, (req, res) => {
@@ -631,7 +637,12 @@ export async function startSite(options: { cert: string; key: string; routes?: R
     });
   });
   const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => { sockets.add(socket); socket.on('close', () => sockets.delete(socket)); });
+  server.on('connection', (socket: Socket) => {
+    options.onConnection?.('tcp');
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  if (options.onConnection) server.on('secureConnection', () => options.onConnection!('tls'));
   // Failed TLS handshakes (a client that does not trust the certificate) are expected in tests; keep them quiet.
   server.on('tlsClientError', () => {});
   await new Promise<void>((resolve, reject) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
 import type { Site } from './harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, near, shotUntil, startApp, startWorld } from './app.ts';
+import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, cookieAndCacheRoutes, near, shotUntil, startApp, startWorld } from './app.ts';
 import type { World } from './app.ts';
 
 /** The first beacon called `name` since the site had seen `from` of them. */
@@ -40,20 +40,7 @@ describe('the website in the web view', () => {
 
   before(async () => {
     world = await startWorld();
-    let run = 0;
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: {
-        '/': async (_req, res) => {
-          await gate;
-          run++;
-          res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `session=run${run}; Max-Age=86400; Secure; Path=/`, 'cache-control': 'no-store' });
-          res.end(PAGE);
-        },
-        '/cached.js': { headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=86400' }, body: '/* cached */' },
-      },
-    });
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: cookieAndCacheRoutes(PAGE, () => gate) });
     out = await buildApp(site.url);
   });
   after(async () => {

@@ -1,0 +1,139 @@
+// The web view made and loading while the window is built: what happens to it when the app ends before the
+// region's first rectangle, and what a later creation gets.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { findWindow, processTree, processesInSession, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
+import type { Launched, Site } from './harness.ts';
+import { ROOT, SPLASH_BLUE, TITLE, boundingBox, buildApp, cookieAndCacheRoutes, launchApp, near, startWorld } from './app.ts';
+import type { World } from './app.ts';
+
+const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
+<script src="/cached.js"></script></head><body><script>
+const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+// Session storage belongs to one view: a fresh view starts without it, a reused one keeps it.
+report('session', sessionStorage.getItem('view') ?? 'empty');
+sessionStorage.setItem('view', 'seen');
+</script></body></html>`;
+
+describe('the web view prepared at start-up', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+  let again: string;
+
+  before(async () => {
+    world = await startWorld();
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: cookieAndCacheRoutes(PAGE) });
+    out = await buildApp(site.url);
+    again = await buildApp(site.url, { entry: join(ROOT, 'test/gjs/home-page-again.ts') });
+  });
+  after(async () => {
+    await site?.close();
+    await world?.close();
+  });
+
+  const gone = (app: Launched) => waitUntil(() => processesInSession(app.pid).length === 0, 2000,
+    () => `still running: ${JSON.stringify(processesInSession(app.pid))}\n${app.output().slice(-2000)}`);
+  /** What is done to the app stopped before its first frame; `before` is its process tree at that moment. */
+  const cases: { name: string; then: (app: Launched, window: string, before: number[]) => Promise<void> }[] = [
+    {
+      name: 'a SIGTERM before the first rectangle ends the prepared view and all its processes',
+      then: async (app) => {
+        process.kill(app.pid, 'SIGTERM');
+        process.kill(app.pid, 'SIGCONT');
+        await gone(app);
+      },
+    },
+    {
+      // Ctrl+W is the app's own way to close its window (there is no window manager to ask).
+      name: 'closing the window before the first rectangle ends the prepared view and all its processes',
+      then: async (app, window) => {
+        await sendKeys(world.env, window, 'ctrl+w');
+        process.kill(app.pid, 'SIGCONT');
+        await gone(app);
+      },
+    },
+    {
+      name: "the first rectangle places the prepared view: the region's set-up did not end it, and it loads the page",
+      then: async (app, _window, before) => {
+        const prepared = before.filter(isWebProcess);
+        assert.ok(prepared.length > 0, 'the prepared view has a web process before the first frame');
+        const from = site.beacons().length;
+        process.kill(app.pid, 'SIGCONT');
+        await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'session'), 10_000, () => 'the page never loaded');
+        assert.deepEqual(processTree(app.pid).filter(isWebProcess), prepared, 'the same web process, and no other');
+        await app.stop();
+        await gone(app);
+      },
+    },
+  ];
+  for (const { name, then } of cases) {
+    it(name, async () => {
+      // The app is stopped as soon as its window is mapped; a try counts only if nothing of it was drawn by then,
+      // so its first rectangle (reported once a frame is drawn) cannot have reached the region.
+      for (let attempt = 1; attempt <= 8; attempt++) {
+        const app = launchApp(out, world.env);
+        try {
+          // Looked for as fast as xdotool answers.
+          const window = await findWindow(world.env, `^${TITLE}$`, 10_000, 1);
+          process.kill(app.pid, 'SIGSTOP');
+          const shot = await screenshot(world.env);
+          const drawn = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, (c) => near(c, SPLASH_BLUE, 3));
+          if (drawn) {
+            console.log(`# try ${attempt}: the splash panel was drawn before the app was stopped; again`);
+            continue;
+          }
+          const before = processTree(app.pid);
+          assert.ok(before.length > 1, 'the prepared view has its processes before the window is drawn');
+          await then(app, window, before);
+          console.log(`# try ${attempt}: ${before.length} processes before the first frame`);
+          return;
+        } finally {
+          try { process.kill(app.pid, 'SIGCONT'); } catch { /* gone */ }
+          await app.stop('SIGKILL', 500);
+        }
+      }
+      assert.fail('the app was never stopped before its first frame in 8 tries');
+    });
+  }
+
+  it('a second creation after a tear-down makes a fresh view with freshly cleared data', async () => {
+    const from = site.requests.length;
+    const beacons = site.beacons().length;
+    const app = launchApp(again, world.env);
+    try {
+      const sessions = () => site.beacons().slice(beacons).filter((b) => b.name === 'session');
+      await waitUntil(() => sessions()[0], 10_000, () => `the first view reported nothing: ${app.output().slice(-2000)}`);
+      const firstView = processTree(app.pid);
+      process.kill(app.pid, 'SIGUSR2');
+      await waitUntil(() => sessions()[1], 10_000, () => `the second view reported nothing: ${app.output().slice(-2000)}`);
+      assert.deepEqual(sessions().map((b) => b.value), ['empty', 'empty'], 'each view starts with its own session storage');
+
+      const pages = site.requests.slice(from).filter((r) => r.path === '/');
+      assert.equal(pages.length, 2, 'one request for the page per creation');
+      assert.equal(pages[1]!.headers.cookie, undefined, 'the second creation sends no cookie of the first');
+      const scripts = site.requests.slice(from).filter((r) => r.path === '/cached.js');
+      assert.equal(scripts.length, 2, 'the cached script is fetched again');
+      const now = processTree(app.pid);
+      assert.equal(now.filter(isWebProcessItself).length, 1, 'one web view at a time');
+      assert.ok(!now.filter(isWebProcess).some((pid) => firstView.includes(pid)), "the first view's web process has ended");
+    } finally {
+      await app.stop();
+    }
+    await waitUntil(() => processesInSession(app.pid).length === 0, 2000, () => `left: ${JSON.stringify(processesInSession(app.pid))}`);
+  });
+});
+
+const commandLine = (pid: number): string[] => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+};
+/** A web process or its sandbox (bwrap) around it, by its command line. */
+const isWebProcess = (pid: number): boolean => commandLine(pid).some((arg) => arg.endsWith('/WebKitWebProcess'));
+/** The web process itself. */
+const isWebProcessItself = (pid: number): boolean => commandLine(pid)[0]?.endsWith('/WebKitWebProcess') ?? false;
