@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { processesInSession, startSite, waitForNoProcesses, waitUntil } from '../e2e/harness.ts';
+import { processesInSession, startSite, waitUntil } from '../e2e/harness.ts';
 import type { Screenshot, Site } from '../e2e/harness.ts';
 import { buildApp, closesCleanly, launchApp } from '../e2e/app.ts';
 import type { RunningApp } from '../e2e/app.ts';
@@ -74,7 +74,7 @@ describe('the app\'s lifecycle in a phone session', () => {
     const exit = await exitWithin(running.process.exited, 3000);
     assert.deepEqual(exit, { code: 0, signal: null }, `closed by the shell: ${JSON.stringify(exit)}`);
     const ms = Date.now() - swiped;
-    await waitForNoProcesses(pids, 2000);
+    await running.stop(); // it has exited: this checks its whole tree is gone and stops watching it
     assert.deepEqual(processesInSession(running.process.pid), [], 'no process of the app is left');
     app = undefined;
     console.log(`# closed from phosh's overview: exit 0 ${ms} ms after the swipe, ${pids.length} processes gone`);
