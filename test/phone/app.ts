@@ -27,7 +27,11 @@ export async function startPhoneWorld(mode?: OutputMode): Promise<PhoneWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'phone-ca-'));
   const ca = await makeTestCa(dir);
   const trust = trustTestCa(ca);
-  const session = await startPhoneSession(mode);
+  const session = await startPhoneSession(mode).catch((error: unknown) => {
+    trust.untrust();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
   const home = freshHome();
   return {
     session,

@@ -143,7 +143,8 @@ export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promis
     // The headless output stays black after phosh maps its panels until the output changes: set its scale again.
     await waitUntil(async () => {
       if (shellVisible(await grim(), mode.scale)) return true;
-      await run('wlr-randr', ['--output', OUTPUT, '--scale', String(mode.scale)], { env });
+      // phoc now and then refuses a configuration while another is being applied ("failed to apply"): try again.
+      await run('wlr-randr', ['--output', OUTPUT, '--scale', String(mode.scale)], { env }).catch(() => undefined);
       return false;
     }, 15_000, () => 'phosh never showed on the output', 300);
 
@@ -204,7 +205,8 @@ export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promis
       type: async (text) => void await run('wtype', ['--', text], { env }),
       pressKeys: (codes) => send({ keys: codes.flatMap((code) => [[code, 1], [code, 0]]) }),
       rotate: async (next) => {
-        await run('wlr-randr', ['--output', OUTPUT, '--transform', next], { env });
+        const turn = () => run('wlr-randr', ['--output', OUTPUT, '--transform', next], { env }).then(() => true, () => false);
+        await waitUntil(turn, 2000, () => `phoc refused --transform ${next}`, 100);
         transform = next;
       },
       setKeyboardVisible: async (visible) => void await osk('sm.puri.OSK0.SetVisible', String(visible)),

@@ -1,0 +1,82 @@
+// One instance in the phone session, and both ways a phone user ends the app: SIGTERM (as a session ending does)
+// and phosh's own close, a swipe of the app's card off its overview. Each leaves no process behind.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { processesInSession, startSite, waitUntil } from '../e2e/harness.ts';
+import type { Screenshot, Site } from '../e2e/harness.ts';
+import { buildApp, closesCleanly, launchApp } from '../e2e/app.ts';
+import type { RunningApp } from '../e2e/app.ts';
+import { SHELL_TOP_BAR, endAll, reportingPage, shotWhere, startPhoneApp, startPhoneWorld, titleBarOf } from './app.ts';
+import type { PhoneWorld } from './app.ts';
+
+const SCALE = 2;
+/** The window as phoc maximises it: its title bar spans the output right under phosh's top bar. */
+const inFront = (s: Screenshot) => {
+  const bar = titleBarOf(s);
+  return !!bar && bar.width === s.width && bar.top === SHELL_TOP_BAR * SCALE;
+};
+
+const exitWithin = <T>(exited: Promise<T>, ms: number) =>
+  Promise.race([exited, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), ms))]);
+
+describe('the app\'s lifecycle in a phone session', () => {
+  let world: PhoneWorld;
+  let site: Site;
+  let out: string;
+  let app: RunningApp | undefined;
+
+  before(async () => {
+    world = await startPhoneWorld();
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { body: reportingPage() } } });
+    out = await buildApp(site.url);
+  });
+  after(() => endAll({ ...(app ? { app } : {}), site, world }));
+
+  /** A swipe up from the home bar opens phosh's overview, where the window is a small card. */
+  async function openOverview() {
+    await world.session.swipe({ x: 180, y: 705 }, { x: 180, y: 250 }, 250);
+    await shotWhere(world.session, (s) => { const bar = titleBarOf(s); return !!bar && bar.width < s.width / 2; }, 3000,
+      'the overview did not open');
+  }
+
+  it('a second launch hands over to the first instance and leaves: one window, one page load', async () => {
+    app = await startPhoneApp(world, out);
+    await site.waitForBeacon('loaded', 10_000);
+    const pages = site.requests.filter((r) => r.path === '/').length;
+    const second = launchApp(out, world.env);
+    const exit = await exitWithin(second.exited, 5000);
+    if (exit === 'running') await second.stop('SIGKILL');
+    assert.deepEqual(exit, { code: 0, signal: null }, second.output());
+    assert.deepEqual(processesInSession(second.pid), []);
+    assert.ok(inFront(await world.session.screenshot()), 'the first window is in front');
+    assert.equal(site.requests.filter((r) => r.path === '/').length, pages, 'no second page load');
+    // The overview shows one card per window: one title bar, narrower than half the output.
+    await openOverview();
+    const cards = titleBarOf(await world.session.screenshot())!;
+    assert.ok(cards.width < world.session.mode.width / 2, `one window in the overview: ${JSON.stringify(cards)}`);
+  });
+
+  it('SIGTERM leaves nothing', async () => {
+    const ms = await closesCleanly(app!);
+    app = undefined;
+    console.log(`# SIGTERM in the phone session: closed in ${ms} ms`);
+  });
+
+  it('the shell\'s close (the card swiped off the overview) ends the app and leaves nothing', async () => {
+    const running = await startPhoneApp(world, out);
+    app = running;
+    await waitUntil(() => site.beacons().filter((b) => b.name === 'loaded').length >= 2, 10_000, () => 'the page did not load');
+    await openOverview();
+    const pids = running.seen();
+    const swiped = Date.now();
+    await world.session.swipe({ x: 180, y: 250 }, { x: 180, y: 40 }, 200);
+    const exit = await exitWithin(running.process.exited, 3000);
+    assert.deepEqual(exit, { code: 0, signal: null }, `closed by the shell: ${JSON.stringify(exit)}`);
+    const ms = Date.now() - swiped;
+    await running.stop(); // it has exited: this checks its whole tree is gone and stops watching it
+    assert.deepEqual(processesInSession(running.process.pid), [], 'no process of the app is left');
+    app = undefined;
+    console.log(`# closed from phosh's overview: exit 0 ${ms} ms after the swipe, ${pids.length} processes gone`);
+  });
+});
