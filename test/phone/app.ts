@@ -7,12 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshHome, makeTestCa, run, trustTestCa, waitUntil } from '../e2e/harness.ts';
 import type { Beacon, Env, FreshHome, Screenshot, Site, TestCa } from '../e2e/harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, hexColour, launchApp, near, trackApp } from '../e2e/app.ts';
+import { PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, launchApp, near, trackApp } from '../e2e/app.ts';
 import type { Colour, RunningApp } from '../e2e/app.ts';
 import { startPhoneSession, type OutputMode, type PhoneSession } from './session.ts';
 
-export const NAVY = hexColour(0x001058);
-export const isNavy = (c: Colour) => near(c, NAVY, 3);
+export const isNavy = (c: Colour) => near(c, TITLE_BAR, 3);
 
 export interface PhoneWorld {
   session: PhoneSession;
