@@ -60,7 +60,8 @@ describe('the on-screen keyboard over the app', () => {
 
   it('shows on a tap in the text field; the window shrinks and the view follows once; its keys type into the page', async () => {
     const session = world.session;
-    const panel = panelOf(await session.screenshot()) ?? pageOf(await session.screenshot())!;
+    // The page may load before the first rectangle places its view: tap once it is on screen, as a user would.
+    const panel = await shotWhere(session, (s) => !panelOf(s) && pageOf(s), 5000, 'the page did not cover the panel');
     const count = resizes().length;
     const tapped = Date.now();
     await session.tap({ x: 100, y: panel.top / SCALE + 140 });
