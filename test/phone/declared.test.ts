@@ -93,9 +93,14 @@ describe('a phone app in phosh', () => {
 
   it('shows only phone apps in the grid: the others only after "Show All Apps"', async () => {
     const { scale } = session.mode;
-    const filtered = await shot();
+    // The shell is on screen before its grid has filled in: wait for the grid's "Show All Apps" button.
+    let filtered = await shot();
+    const button = await waitUntil(async () => {
+      filtered = await shot();
+      try { return showAllButton(filtered, scale); } catch { return undefined; }
+    }, 5000, () => 'no "Show All Apps" button under the search entry');
     assert.equal(iconIn(filtered, scale), undefined, 'no icon of the app before it is installed');
-    await session.tap(showAllButton(filtered, scale));
+    await session.tap(button);
     await waitUntil(async () => drawnIn(await shot(), scale) > drawnIn(filtered, scale) * 2, 5000,
       () => '"Show All Apps" showed no other app: the grid was not filtering');
   });
@@ -107,7 +112,8 @@ describe('a phone app in phosh', () => {
     await apt(['install', `${out}/${PACKAGE}_0.1.0-1_all.deb`]);
     // phosh watches the desktop entries: the installed app joins the grid as it is.
     let icon: ReturnType<typeof iconIn>;
-    await waitUntil(async () => (icon = iconIn(await shot(), scale)) !== undefined && icon.width > 40 * scale, 10_000,
+    // Bounded generously: once, with other tests installing packages at the same time, 10 s was not enough.
+    await waitUntil(async () => (icon = iconIn(await shot(), scale)) !== undefined && icon.width > 40 * scale, 30_000,
       () => `the app is not in the phone-only grid: ${JSON.stringify(icon)}`);
 
     // A tap on the icon opens the app: its splash panel spans the output between the shell's bars.
