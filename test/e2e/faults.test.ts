@@ -218,12 +218,14 @@ describe('a site that fails', () => {
     const app = await startAppWith(await buildAppFor(`https://127.0.0.1:${port}`, defer), { ...world.env, GIO_USE_NETWORK_MONITOR: 'netlink' }, inside);
     let closed = false;
     defer(() => closed || app.stop());
-    await shotUntil(world.env, showsFailurePage, 8000);
+    // The first load failed here within 0.7 s in most runs, after 6.5 s or 13 s in some (cause not found): wait for
+    // the failure page itself before counting; it used to be counted after 9 s whether it had come or not.
+    const offline = Date.now();
+    assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 20_000)), 'the failure page while offline');
+    console.log(`# offline: the failure page after ${Date.now() - offline} ms`);
     await sleep(1000);
-    // Whether the first load reaches the site depends on whether GIO's monitor has reported "no network" by then
-    // (WebKit then fails it without connecting): none or one, and a reset connection may be retried once.
     const first = loads();
-    assert.ok(first <= 2, `${first} requests for the page while offline`);
+    assert.ok(first >= 1 && first <= 2, `${first} requests for the page while offline`);
 
     await route('add');
     const back = Date.now();
