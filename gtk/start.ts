@@ -1,4 +1,4 @@
-import { runApp } from './run-app.ts';
+import { openApp } from './open-app.ts';
 
-const status = runApp();
+const status = openApp();
 if (status !== 0) imports.system.exit(status);

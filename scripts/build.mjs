@@ -22,7 +22,7 @@ const { values } = parseArgs({
     title: { type: 'string' },
     'application-id': { type: 'string' },
     'start-up-marks': { type: 'boolean', default: false },
-    // A test program in the app's place (it runs the app through gtk/run-app.ts); app.js is then that program.
+    // A test program in the app's place (it runs the app through gtk/open-app.ts); app.js is then that program.
     entry: { type: 'string', default: join(root, 'gtk/start.ts') },
   },
 });

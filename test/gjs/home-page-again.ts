@@ -5,7 +5,7 @@ import GLib from 'gi://GLib';
 import { Box } from '../../toolkit/index.ts';
 import type { Tree } from '../../toolkit/index.ts';
 import { onUnixSignal } from '../../gtk/glib-compat.ts';
-import { runApp } from '../../gtk/run-app.ts';
+import { openApp } from '../../gtk/open-app.ts';
 
 const SIGUSR2 = 12;
 const AWAY_MS = 500;
@@ -19,5 +19,5 @@ onUnixSignal(SIGUSR2, () => {
   });
   return GLib.SOURCE_CONTINUE;
 });
-const status = runApp({ shown: (shown) => (tree = shown) });
+const status = openApp({ shown: (shown) => (tree = shown) });
 if (status !== 0) imports.system.exit(status);

@@ -14,7 +14,7 @@ import { mark } from './start-up-marks.ts';
  * Runs the app on GTK and WebKitGTK until it quits; returns the exit status. `shown` hears the tree the app
  * shows (for a test program that drives the page navigation).
  */
-export function runApp(options: { shown?: (tree: Tree) => void } = {}): number {
+export function openApp(options: { shown?: (tree: Tree) => void } = {}): number {
   mark('modules-loaded');
   chooseWithoutDisplay();
   // The window's class on X11 and the desktop's match to the launcher follow the program name.
