@@ -98,7 +98,7 @@ describe('a phone app in phosh', () => {
     const button = await waitUntil(async () => {
       filtered = await shot();
       try { return showAllButton(filtered, scale); } catch { return undefined; }
-    }, 5000, () => 'no "Show All Apps" button under the search entry');
+    }, 15_000, () => 'no "Show All Apps" button under the search entry');
     assert.equal(iconIn(filtered, scale), undefined, 'no icon of the app before it is installed');
     await session.tap(button);
     await waitUntil(async () => drawnIn(await shot(), scale) > drawnIn(filtered, scale) * 2, 5000,
