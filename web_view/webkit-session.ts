@@ -58,3 +58,13 @@ export function clearData(session: WebKit.NetworkSession, types: number): Pendin
     });
   });
 }
+
+/**
+ * Starts what the first request to `address` waits for in the network process: the clearing that `settings` ask for
+ * (which launches that process) and the host's address lookup.
+ */
+export function startClearing(session: WebKit.NetworkSession, address: string, settings: WebViewSettings): Pending {
+  const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
+  if (host) session.prefetch_dns(host);
+  return clearData(session, clearedTypes(settings));
+}
