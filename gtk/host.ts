@@ -49,19 +49,20 @@ export class GtkHost implements Platform {
   #webLayer: WebLayer | undefined;
   #area: PaintArea | undefined;
   #mark: (moment: string) => void;
+  #firstFrame: (() => void) | undefined;
 
   /**
    * Only the instance that will show the window starts up; a second launch hands over to the first and runs none
    * of these. `beforeDisplay` runs first, before GTK is initialised (the application id is known: the default
-   * application is this one); `onStartup` once GTK is up, before the window is built, with the layer where web views
-   * go and the function to call when the placeholder below them comes into sight or is covered. `onShutdown` runs
-   * when that instance quits.
+   * application is this one); `onFirstFrame` once, right after the window's first frame, with the layer where web
+   * views go and the function to call when the placeholder below them comes into sight or is covered (before the
+   * region's first rectangle reaches the engine). `onShutdown` runs when that instance quits.
    */
   constructor(options: {
     applicationId: string;
     assets: AssetStore;
     beforeDisplay?: () => void;
-    onStartup?: (layer: WebLayer, placeholderShown: (shown: boolean) => void) => void;
+    onFirstFrame?: (layer: WebLayer, placeholderShown: (shown: boolean) => void) => void;
     onShutdown?: () => void;
     /** Notes moments of the start-up (the bench's timeline); nothing by default. */
     mark?: (moment: string) => void;
@@ -77,10 +78,9 @@ export class GtkHost implements Platform {
       const display = Gdk.Display.get_default();
       if (display) chooseRenderingPath(display);
       this.#addActions();
-      // Made before the window, so that the engine can lay a view in it while the window is built.
       const layer = new WebLayer();
       this.#webLayer = layer;
-      options.onStartup?.(layer, (shown) => this.setPlaceholderShown(shown));
+      this.#firstFrame = () => options.onFirstFrame?.(layer, (shown) => this.setPlaceholderShown(shown));
     });
     this.#app.connect('shutdown', () => options.onShutdown?.());
   }
@@ -208,6 +208,15 @@ export class GtkHost implements Platform {
       const painted = frameClock?.connect('after-paint', () => {
         frameClock.disconnect(painted!);
         this.#mark('first-window-paint');
+        const firstFrame = this.#firstFrame;
+        this.#firstFrame = undefined;
+        // Once the frame has gone out, and before the reports it queued (the region's first rectangle among them).
+        if (firstFrame) {
+          GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+            firstFrame();
+            return GLib.SOURCE_REMOVE;
+          });
+        }
       });
     };
     window.connect('realize', clock);

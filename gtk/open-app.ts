@@ -28,8 +28,10 @@ export function openApp(options: { shown?: (tree: Tree) => void } = {}): number 
     assets,
     // The first view's session and clearing need no display: WebKit's network process starts while GTK does.
     beforeDisplay: () => engine.startSession(),
-    // Its web process launches while GTK builds and shows the window; the region's first rectangle places the view.
-    onStartup: (layer, placeholderShown) => engine.start(layer, placeholderShown),
+    // Launching the web process holds GTK's thread for a while (WebKit sets up its sandbox's D-Bus proxy and its own
+    // EGL display): done once the splash panel is on screen, it boots while the region lays out; the region's first
+    // rectangle places the view.
+    onFirstFrame: (layer, placeholderShown) => engine.start(layer, placeholderShown),
     onShutdown: () => engine.dropPrepared(),
     mark,
   });

@@ -63,8 +63,8 @@ export class WebKitEngine implements WebViewEngine {
   }
 
   /**
-   * GTK is up: views go in `layer`. The first view is laid, unseen, over the whole layer and loads, so that its web
-   * process boots while the window is built; its request waits for the clearing and the view's size (no 0×0 layout).
+   * The window is on screen: views go in `layer`. The first view is laid, unseen, over the whole layer and loads, so
+   * that its web process boots meanwhile; its request waits for the clearing and the view's size (no 0×0 layout).
    */
   start(layer: ViewLayer, onPlaceholderShown: (shown: boolean) => void): void {
     this.layer = layer;
