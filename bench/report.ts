@@ -279,9 +279,10 @@ const TIMELINE: readonly { label: string; from: (r: LaunchResult) => number | un
   { label: 'WebKitGTK loaded (app)', from: (r) => r.marks['webkit-loaded'] },
   { label: "the app's modules evaluated (app)", from: (r) => r.marks['modules-loaded'] },
   { label: 'images loaded from the GResource (app)', from: (r) => r.marks['assets-loaded'] },
-  { label: 'Gtk.Application run (app)', from: (r) => r.marks['application-running'] },
+  { label: "the app's UI started; the application registers next (app)", from: (r) => r.marks['application-running'] },
   { label: 'GTK started up: Gtk.Application startup (app)', from: (r) => r.marks['gtk-started-up'] },
-  { label: 'network session made (app)', from: (r) => r.marks['network-session-made'] },
+  { label: 'registered: the first instance, started up (app)', from: (r) => r.marks['registered'] },
+  { label: 'network session made, its clearing sent: before GTK opens its display (app)', from: (r) => r.marks['network-session-made'] },
   { label: 'web view made (app)', from: (r) => r.marks['view-made'] },
   { label: 'web process launching (app, initialize-web-process-extensions)', from: (r) => r.marks['web-process-launching'] },
   { label: 'cookies and cache cleared (app)', from: (r) => r.marks['cleared'] },
@@ -377,7 +378,7 @@ ${busy.length > 0 ? `\n${busy.length} of ${results.length} launches ran while pr
 running on the machine (up to ${Math.max(...busy.map((r) => r.others))} at once). Those share library pages with the launch, which lowers its PSS (shared
 pages are split between their users), and they compete for the CPU: compare figures from a quiet machine.
 ` : ''}${fallbacks > 0 ? `\n${fallbacks} beacon${fallbacks === 1 ? '' : 's'} had a page clock that disagreed with its arrival by more than 50 ms; their arrival time was used.\n` : ''}
-${targetsSection(rows, results)}${timelineSection(results)}${phoneSection(phone)}${own ? ownCodeSection(own) : ''}
+${targetsSection(rows, results)}${startUpSection(results)}${timelineSection(results)}${phoneSection(phone)}${own ? ownCodeSection(own) : ''}
 ## The machine
 
 | | |
@@ -519,6 +520,56 @@ with grim here, not from the X server):
 
 ${table}
 ` : ''}
+`;
+}
+
+/** The stretches of the app's start-up, between its own moments, and what each is (traced with strace -f -tt). */
+const STRETCHES: readonly { from: string; to: string; what: string }[] = [
+  { from: 'spawn', to: 'gjs-ready', what: 'GJS starts: the interpreter and its JavaScript engine' },
+  { from: 'gjs-ready', to: 'application-running', what: "GTK's and WebKit's typelibs, the app's bundle evaluated and its tree built, the images read" },
+  { from: 'application-running', to: 'network-session-made', what: 'registering begins: in the first instance, before GTK opens its display, the first call into WebKitGTK loads libwebkitgtk-6.0 (90 MB) and the libraries it links (GStreamer, ICU, flite, …) and relocates them; the session is made and its clearing sent, which launches the network process (it boots meanwhile)' },
+  { from: 'network-session-made', to: 'gtk-started-up', what: "GTK's own start-up: the display connection, settings, theme; on the software path without GDK's GL set-up (which loads Mesa and LLVM)" },
+  { from: 'gtk-started-up', to: 'first-window-paint', what: 'the window built, the splash panel laid out and painted' },
+  { from: 'first-window-paint', to: 'view-made', what: 'the web view made, with its settings and handlers' },
+  { from: 'view-made', to: 'web-process-launching', what: "`load_uri` launches the sandboxed web process, synchronously on GTK's thread: the sandbox's D-Bus proxy (xdg-dbus-proxy under bwrap) started and waited for, WebKit's own EGL display (Mesa's software rasteriser loaded), bwrap spawned" },
+  { from: 'web-process-launching', to: 'navigation-policy-asked', what: 'the web process boots in its sandbox (its libraries, JavaScriptCore) and asks for the navigation; the connection to the site is made meanwhile' },
+  { from: 'navigation-policy-asked', to: 'document', what: 'the request let through (the clearing is long done) and sent' },
+  { from: 'document', to: 'load', what: "the page's document, stylesheet, script and image, laid out and drawn" },
+];
+
+function startUpSection(results: readonly LaunchResult[]): string {
+  const app = results.filter((r) => r.peer === 'app' && r.ok && Object.keys(r.marks).length > 0);
+  if (app.length === 0) return '';
+  const moment = (r: LaunchResult, name: string) => (name === 'spawn' ? 0 : name === 'document' ? r.documentArrived : name === 'load' ? r.load : r.marks[name]);
+  const medianOf = (values: (number | undefined)[]) => stat(values.filter((v): v is number => v !== undefined))?.median;
+  const rows = STRETCHES.map(({ from, to, what }) => {
+    const ms = medianOf(app.map((r) => { const a = moment(r, from); const b = moment(r, to); return a === undefined || b === undefined ? undefined : b - a; }));
+    return ms === undefined ? '' : `| ${from} → ${to} | ${whole(ms)} | ${what} |`;
+  }).filter((row) => row !== '');
+  const chromium = results.filter((r) => r.peer === 'chromium' && r.ok);
+  const ours = medianOf(app.map((r) => r.documentArrived));
+  const theirs = medianOf(chromium.map((r) => r.documentArrived));
+  const booting = medianOf(app.map((r) => { const a = r.marks['web-process-launching']; const b = r.marks['navigation-policy-asked']; return a === undefined || b === undefined ? undefined : b - a; }));
+  const launching = medianOf(app.map((r) => r.marks['web-process-launching']));
+  const gap = ours !== undefined && theirs !== undefined ? `Chromium's document request reaches the site at ${whole(theirs)} ms, the app's at ${whole(ours)} ms. ` : '';
+  return `## What the start-up spends its time on
+
+The medians of the stretches between the app's own moments (each stretch's median over the launches, so they need not
+add up), and what each stretch is, as traced on this machine (\`strace -f -tt\` of a launch, \`G_MESSAGES_DEBUG=all\`,
+and WebKit's own source for what its UI process does when it launches a web process).
+
+| stretch | ms | what it is |
+| --- | ---: | --- |
+${rows.join('\n')}
+
+What stands between the app and Chromium's app mode: ${gap}Chromium's browser process starts the document request
+itself, without waiting for a renderer. WebKit sends it from the web process, which exists only once GTK's thread has
+launched it (at ${launching === undefined ? '–' : whole(launching)} ms here: it cannot be made before GTK is up, since
+it needs a web view, a GTK widget) and then takes ${booting === undefined ? '–' : whole(booting)} ms to boot in its
+sandbox before it asks for the navigation. WebKitGTK has no API to launch a web process ahead of a view's first load.
+The launch itself blocks GTK's thread while WebKit starts the sandbox's D-Bus proxy and waits for it, and sets up its
+own EGL display; the app does it right after the splash panel's first frame, so that those do not delay the panel.
+
 `;
 }
 
