@@ -515,8 +515,9 @@ ${lines.join('\n')}
 
 The bare window calls \`load_uri\` before it presents its window, so its web process launches before its first
 frame; the app launches its own right after the splash panel's first frame, so that the launch (which holds GTK's
-thread, see above) does not delay the panel. On Wayland GDK sets up no GL at start, so the app has no GL set-up to
-save there, unlike on X11: the app's panel comes sooner and its web process later than the bare window's.
+thread, see above) does not delay the panel: the app's panel comes sooner and its web process later than the bare
+window's. On the X server the bare window also pays GDK's GL set-up before its web process launches, which the app
+skips on the software path; that is where the app's lead on the desktop comes from.
 
 ${failed.length === 0 ? 'Every phone launch showed its page.' : `Failed phone launches (${failed.length} of ${phone.length}): ${failed.map((r) => `round ${r.round}, \`${r.peer}\`: ${r.errors.join('; ')}`).join('; ')}`}
 ${table ? `
