@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import {
-  endProcesses, findWindow, freshHome, launch, makeSelfSignedCert, makeTestCa, processId, processTree, pssOfTree, readImage, resizeWindow,
-  rgbScreenshot, screenshot, sendKeys, signalProcess, startDisplay, startSite, stillRunning, systemBundle, trustTestCa, waitForNoProcesses,
-  waitUntil, windowGeometry, type Env,
+  endProcesses, findWindow, freshHome, launch, makeSelfSignedCert, makeTestCa, processId, processTree, pssOfTree, readImage,
+  removeTestCa, resizeWindow, rgbScreenshot, screenshot, sendKeys, signalProcess, startDisplay, startSite, stillRunning, systemBundle,
+  trustTestCa, waitForNoProcesses, waitUntil, windowGeometry, type Env,
 } from './harness.ts';
 import { shotUntil } from './app.ts';
 
@@ -167,7 +167,7 @@ const ca = await makeTestCa(dir);
 const trust = trustTestCa(ca);
 const display = await startDisplay({ width: 64, height: 64 });
 const child = launch('sleep', ['60'], process.env);
-console.log(JSON.stringify({ dir, caCert: ca.caCert, file: trust.file, pids: [...display.pids, child.pid] }));
+console.log(JSON.stringify({ dir, name: ca.name, caCert: ca.caCert, file: trust.file, pids: [...display.pids, child.pid] }));
 if (process.argv[2] === 'uncaught') setTimeout(() => { throw new Error('uncaught on purpose'); }, 50);
 else setInterval(() => {}, 1000);
 `;
@@ -181,18 +181,26 @@ test('a test process that is interrupted or dies of an uncaught error leaves not
       const ended = launch(process.execPath, ['--import', 'tsx', script, ending], process.env);
       const line = await waitUntil(() => /^\{.*\}$/m.exec(ended.output())?.[0], 30_000, () => `${ending}: ${ended.output()}`, 50)
         .catch(async (error: Error) => { await ended.stop('SIGKILL'); throw error; });
-      const started = JSON.parse(line) as { dir: string; caCert: string; file: string; pids: number[] };
-      assert.equal(processTree(started.pids[0]!).length, 1, `${ending}: Xvfb runs`);
-      if (ending !== 'uncaught') process.kill(ended.pid, ending);
-      const exit = await ended.exited;
-      assert.deepEqual(exit, ending === 'uncaught' ? { code: 1, signal: null } : { code: null, signal: ending },
-        `${ending}: the process ends as it would without the harness\n${ended.output()}`);
-      if (ending === 'uncaught') assert.match(ended.output(), /uncaught on purpose/, 'the error is still reported');
-      await waitForNoProcesses(started.pids, 2000);
-      assert.ok(!existsSync(started.dir), `${ending}: the scratch folder is removed`);
-      assert.ok(!existsSync(started.file), `${ending}: the CA's file has left the store`);
-      const body = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '');
-      assert.ok(!body(readFileSync(systemBundle, 'utf8')).includes(body(started.caCert)), `${ending}: the bundle no longer holds the CA`);
+      const started = JSON.parse(line) as { dir: string; name: string; caCert: string; file: string; pids: number[] };
+      // Read now, while the ending process holds them; what it leaves behind is ended below if it fails to.
+      const ids = started.pids.map((pid) => processId(pid)!);
+      try {
+        assert.equal(processTree(started.pids[0]!).length, 1, `${ending}: Xvfb runs`);
+        if (ending !== 'uncaught') process.kill(ended.pid, ending);
+        const exit = await ended.exited;
+        assert.deepEqual(exit, ending === 'uncaught' ? { code: 1, signal: null } : { code: null, signal: ending },
+          `${ending}: the process ends as it would without the harness\n${ended.output()}`);
+        if (ending === 'uncaught') assert.match(ended.output(), /uncaught on purpose/, 'the error is still reported');
+        await waitForNoProcesses(ids, 2000);
+        assert.ok(!existsSync(started.dir), `${ending}: the scratch folder is removed`);
+        assert.ok(!existsSync(started.file), `${ending}: the CA's file has left the store`);
+        const body = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '');
+        assert.ok(!body(readFileSync(systemBundle, 'utf8')).includes(body(started.caCert)), `${ending}: the bundle no longer holds the CA`);
+      } finally {
+        await endProcesses(ids);
+        removeTestCa(started.name);
+        rmSync(started.dir, { recursive: true, force: true });
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -18,7 +18,7 @@ export {
 export type { Display, Screenshot } from './harness/display.ts';
 
 export {
-  caKeyFileOf, makeIssuedCert, makeSelfSignedCert, makeTestCa, systemBundle, trustTestCa,
+  caKeyFileOf, makeIssuedCert, makeSelfSignedCert, makeTestCa, removeTestCa, systemBundle, trustTestCa,
 } from './harness/certificates.ts';
 export type { CertificateFiles, TestCa } from './harness/certificates.ts';
 

@@ -86,6 +86,13 @@ function removeFromStore(root: SystemRoot, name: string, caCert: string): void {
   if (bundleHolds(root, caCert)) throw new Error(`${join(root.dir, systemBundle)} still holds the test CA ${name}`);
 }
 
+/** Takes the test CA `name` out of the store of `root` if it is there: one that another process trusted and left. */
+export function removeTestCa(name: string, root: SystemRoot = HOST): void {
+  let caCert: string;
+  try { caCert = readFileSync(join(root.dir, localCerts, `${name}.crt`), 'utf8'); } catch { return; /* not in the store */ }
+  removeFromStore(root, name, caCert);
+}
+
 const trusted = new Map<string, { root: SystemRoot; caCert: string }>();
 atExit(() => {
   for (const [name, { root, caCert }] of trusted) try { removeFromStore(root, name, caCert); } catch { /* best effort at the end */ }
