@@ -154,13 +154,17 @@ export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promis
     const grim = async () => decodePpm(await run('grim', ['-t', 'ppm', '-'], { env, timeoutMs: 10_000 }));
     // The shield's last frame stays on the headless output until the output changes: set its scale again, which
     // redraws the whole output, until the shell shows undimmed.
+    const redraw = () => run('wlr-randr', ['--output', OUTPUT, '--scale', String(mode.scale)], { env }).then(() => true, () => false);
     let last: Screenshot | undefined;
     await waitUntil(async () => {
       if (shellVisible(last = await grim(), mode.scale)) return true;
       // phoc now and then refuses a configuration while another is being applied ("failed to apply"): try again.
-      await run('wlr-randr', ['--output', OUTPUT, '--scale', String(mode.scale)], { env }).catch(() => undefined);
+      await redraw();
       return false;
     }, 15_000, () => `phosh never showed undimmed on the output: ${last ? `top bar ${describeTopBar(last, mode.scale)}` : 'no screenshot'}`, 300);
+    // The white top bar shows that the fade is over, but only where something was drawn after it: the rest of the
+    // output may still hold a dimmed frame. One more whole redraw.
+    await waitUntil(redraw, 5000, () => 'phoc refused to redraw the output', 100);
 
     // One connection to the device process; commands are answered in order.
     const socket = connect(join(dir, 'input.sock'));
