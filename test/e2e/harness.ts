@@ -6,7 +6,7 @@
 
 export {
   HOST, atExit, dropScratch, endProcesses, enterRoot, environOf, freshHome, launch, makeScratch, memAvailable, namedProcessTree,
-  openFileCount, processId, processTree, processTreeIds, processesInSession, pssOfTree, run, runIn, signalProcess, stillRunning,
+  openFileCount, processId, processTree, readStat, processTreeIds, processesInSession, pssOfTree, run, runIn, signalProcess, stillRunning,
   waitForNoProcesses, waitUntil, watchTree,
 } from './harness/processes.ts';
 export type { Env, FreshHome, Launched, NamedProcess, ProcessId, SystemRoot, TreeWatch } from './harness/processes.ts';
