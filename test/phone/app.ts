@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { freshHome, makeTestCa, run, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
+import { failedShotFile, freshHome, makeTestCa, run, saveScreenshot, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
 import type { Beacon, Env, FreshHome, Route, Screenshot, Site, TestCa } from '../e2e/harness.ts';
 import { PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, launchApp, near, trackApp } from '../e2e/app.ts';
 import type { Colour, RunningApp } from '../e2e/app.ts';
@@ -66,9 +66,17 @@ export async function startPhoneApp(world: PhoneWorld, out: string): Promise<Run
   return { ...trackApp(process, 'wayland'), startedAt };
 }
 
-/** Takes screenshots until `check` gives a value, or throws after `timeoutMs`. */
-export function shotWhere<T>(session: PhoneSession, check: (shot: Screenshot) => T | undefined | false, timeoutMs: number, what: string) {
-  return waitUntil(async () => check(await session.screenshot()), timeoutMs, () => what, 30);
+/** Takes screenshots until `check` gives a value, or throws after `timeoutMs` naming where the last one is saved. */
+export async function shotWhere<T>(session: PhoneSession, check: (shot: Screenshot) => T | undefined | false, timeoutMs: number, what: string) {
+  let last: Screenshot | undefined;
+  try {
+    return await waitUntil(async () => check(last = await session.screenshot()), timeoutMs, () => what, 30);
+  } catch (error) {
+    if (!last) throw error;
+    const file = failedShotFile('shotWhere');
+    const where = await saveScreenshot(last, file).then(() => `saved as ${file}`, (e: Error) => `not saved: ${e.message}`);
+    throw new Error(`${(error as Error).message}; the last screenshot (${last.width}x${last.height}) is ${where}`);
+  }
 }
 
 /**
