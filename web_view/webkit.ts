@@ -1,3 +1,4 @@
+import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Rect } from '../toolkit/index.ts';
 import type { WebViewEngine } from './engine.ts';
@@ -8,34 +9,32 @@ import { sameSettings } from './settings.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { snapped } from './view-layer.ts';
 import { compileMixedContentRules } from './webkit-navigation.ts';
-import { cacheFolder, clearData, clearedTypes, persistentSession, startClearing } from './webkit-session.ts';
+import { cacheFolder, clearDataAfter, clearedTypes, persistentSession, startClearing } from './webkit-session.ts';
 import type { MadeView } from './webkit-view.ts';
 import { makeView, reachable } from './webkit-view.ts';
 
 /**
  * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. The host starts the view
- * the app asks for first (`prepare`): `startSession` before GTK opens its display, `start` once GTK is up; it loads
- * before the region asks for it, and the first `create` places it.
+ * the app asks for first (`prepare`) in two steps, `startSession` and `start`; the first `create` places it.
  */
 export class WebKitEngine implements WebViewEngine {
   private readonly backListeners = new Set<() => void>();
   private layer: ViewLayer | undefined;
-  /** Made once the application id is known; kept for later views. */
   private session: WebKit.NetworkSession | undefined;
   /** What the app asked to show first, and the clearing that its first request waits for. */
   private first: { address: string; settings: WebViewSettings; clearing?: Pending } | undefined;
-  /** The open view: placed over the region's rectangle. */
   private open: MadeView | undefined;
   /** Made by `start` and loading, not placed yet; only the first `create` may take it. */
   private waiting: MadeView | undefined;
   private created = false;
+  /** When the last view ended, on GLib's monotonic clock (µs). */
+  private lastEnded: number | undefined;
   /** The mixed-content rules, compiled once and added to every view. */
   private filter: Pending | undefined;
   private compiledFilter: WebKit.UserContentFilter | undefined;
   /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
   private onPlaceholderShown: (shown: boolean) => void = () => {};
 
-  /** `mark` notes moments of the start-up (the bench's timeline). */
   constructor(private readonly mark: (moment: string) => void = () => {}) {}
 
   /** Ends the open view. A prepared view is not open: it waits for its `create`, or for `dropPrepared`. */
@@ -100,7 +99,7 @@ export class WebKitEngine implements WebViewEngine {
     if (made === undefined) {
       const session = this.networkSession();
       made = this.make(address, settings);
-      this.loadWhen(made, [clearData(session, clearedTypes(settings))]);
+      this.loadWhen(made, [clearDataAfter(session, clearedTypes(settings), this.lastEnded)]);
     }
     this.open = made;
     reachable(made, true);
@@ -177,6 +176,7 @@ export class WebKitEngine implements WebViewEngine {
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     made.view.terminate_web_process();
+    this.lastEnded = GLib.get_monotonic_time();
   }
 
   private make(address: string, settings: WebViewSettings): MadeView {
