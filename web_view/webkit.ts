@@ -8,7 +8,7 @@ import type { WebViewSettings } from './settings.ts';
 import { sameSettings } from './settings.ts';
 import type { Place, ViewLayer } from './view-layer.ts';
 import { compileMixedContentRules } from './webkit-navigation.ts';
-import { cacheFolder, clearData, clearedTypes, persistentSession } from './webkit-session.ts';
+import { clearData, clearedTypes, contentFilterFolder, persistentSession } from './webkit-session.ts';
 import type { MadeView } from './webkit-view.ts';
 import { makeView } from './webkit-view.ts';
 
@@ -122,7 +122,7 @@ export class WebKitEngine implements WebViewEngine {
 
   private compileFilter(): Pending {
     return (this.filter ??= pending((finish) =>
-      compileMixedContentRules(cacheFolder(), (filter) => {
+      compileMixedContentRules(contentFilterFolder(), (filter) => {
         this.compiledFilter = filter;
         finish();
       }),
