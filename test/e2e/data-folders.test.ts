@@ -125,7 +125,7 @@ describe("the web view's data on disk", () => {
   });
 
   const localStorageFile = () => {
-    const found = readdirSync(data, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('LocalStorage/localstorage.sqlite3'));
+    const found = readdirSync(data, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('LocalStorage/localstorage.sqlite3') && !f.includes('other-site'));
     assert.ok(found, 'the site has a local-storage database');
     return join(data, found);
   };
