@@ -105,9 +105,11 @@ describe('a long day: 1,000 navigations', () => {
     const figures: { navigations: number; ui: number; tree: number; processes: number; answerMs: number; seconds: number }[] = [];
     let waitingFor = 1;
     let startProcesses: number | undefined;
+    let lastAction = 'the start';
     const sizes = [[640, 720], [820, 600], [560, 800]] as const;
     for (let navigation = 1; navigation <= NAVIGATIONS; navigation++) {
-      await waitUntil(() => shown() >= waitingFor && asking, 15_000, () => `navigation ${navigation}: no page shown`, 5);
+      await waitUntil(() => shown() >= waitingFor && asking, 15_000, () => `navigation ${navigation}: no page shown after ${lastAction}; ` +
+        `pages shown last: ${site.beacons().filter((b) => b.name === 'shown').slice(-5).map((b) => b.value).join(', ')}\n${running.process.output().slice(-2000)}`, 5);
       const question = asking!;
       asking = undefined;
       startProcesses ??= namedProcessTree(running.process.pid).length;
@@ -136,6 +138,7 @@ describe('a long day: 1,000 navigations', () => {
       waitingFor = shown() + 1;
       // The app's own history keys every tenth navigation; otherwise the page follows a link, sends its form or
       // walks its history by script.
+      lastAction = navigation % 10 === 5 ? 'Alt+Left' : navigation % 10 === 6 ? 'Alt+Right' : `the page's step ${navigation % 10}`;
       if (navigation % 10 === 5) {
         question.writeHead(200, { 'content-type': 'application/json' }).end('{"action":"none"}');
         await sendKeys(world.env, running.window, 'alt+Left');
