@@ -37,23 +37,32 @@ describe('a long day in a phone session', () => {
   let out: string;
   let app: RunningApp | undefined;
   let run = 0;
+  /** While set, the start page waits: the shell's close is readied before the page writes. */
+  let gate: Promise<void> | undefined;
 
   before(async () => {
     world = await startPhoneWorld();
     site = await startSite({
       cert: world.ca.cert,
       key: world.ca.key,
-      routes: { '/': (_req, res) => { run++; res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(page(`run${run}`)); } },
+      routes: { '/': async (_req, res) => {
+        await gate;
+        run++;
+        res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(page(`run${run}`));
+      } },
     });
     out = await buildApp(site.url);
   });
   after(() => endAll({ ...(app ? { app } : {}), site, world }));
 
-  /** Starts the app and waits until its page has written; returns what it found and wrote. */
-  async function visit(): Promise<{ running: RunningApp; found: string | null; written: Beacon }> {
+  /** Starts the app and waits until its page has written (after `ready`, when given); returns what it found and wrote. */
+  async function visit(ready?: () => Promise<void>): Promise<{ running: RunningApp; found: string | null; written: Beacon }> {
     const from = site.beacons().length;
+    let open = () => {};
+    if (ready) gate = new Promise((resolve) => { open = resolve; });
     const running = await startPhoneApp(world, out);
     app = running;
+    if (ready) await ready().finally(() => { open(); gate = undefined; });
     const written = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'written'), 10_000, () => 'the page wrote nothing');
     return { running, found: site.beacons().slice(from).find((b) => b.name === 'found')!.value, written };
   }
@@ -66,14 +75,15 @@ describe('a long day in a phone session', () => {
     assert.deepEqual(modes, ['700', '700']);
   });
 
-  /** Each close resolves with the moment it was given: the card swiped off, the signal sent. */
-  const closes: { name: string; close: (running: RunningApp) => Promise<number> }[] = [
-    { name: "the shell's close", close: async () => { await openOverview(world); const at = Date.now(); await swipeCardOff(world); return at; } },
+  /** Each close resolves with the moment it was given: the card swiped off, the signal sent. The overview is opened
+   * before the page writes, so that the swipe can follow the write at once. */
+  const closes: { name: string; ready?: () => Promise<void>; close: (running: RunningApp) => Promise<number> }[] = [
+    { name: "the shell's close", ready: () => openOverview(world), close: async () => { const at = Date.now(); await swipeCardOff(world); return at; } },
     { name: 'SIGTERM', close: async (running) => { process.kill(running.process.pid, 'SIGTERM'); return Date.now(); } },
   ];
-  for (const { name, close } of closes) {
+  for (const { name, ready, close } of closes) {
     it(`a value written to local storage, then the app closed by ${name}, is there at the next start`, async () => {
-      const last = await visit();
+      const last = await visit(ready);
       const closing = await close(last.running);
       const exit = await exitWithin(last.running.process.exited, 3000);
       assert.deepEqual(exit, { code: 0, signal: null }, `${name} ended the app by itself`);
