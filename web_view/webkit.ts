@@ -9,7 +9,7 @@ import { sameSettings } from './settings.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { snapped } from './view-layer.ts';
 import { compileMixedContentRules } from './webkit-navigation.ts';
-import { cacheFolder, clearDataAfter, clearedTypes, persistentSession, startClearing } from './webkit-session.ts';
+import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession, startClearing } from './webkit-session.ts';
 import type { MadeView } from './webkit-view.ts';
 import { makeView, reachable } from './webkit-view.ts';
 
@@ -129,7 +129,7 @@ export class WebKitEngine implements WebViewEngine {
 
   private compileFilter(): Pending {
     return (this.filter ??= pending((finish) =>
-      compileMixedContentRules(cacheFolder(), (filter) => {
+      compileMixedContentRules(contentFilterFolder(), (filter) => {
         this.compiledFilter = filter;
         finish();
       }),
