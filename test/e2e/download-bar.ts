@@ -58,7 +58,7 @@ export function readRow(shot: Screenshot, area: Box, minButton = 40): RowLook | 
   }
   buttons.sort((a, b) => a.left - b.left);
   // The progress bar: a line across most of the row that is one unbroken stretch off the row's blue, all of it fill
-  // or trough but for a pixel or two where they meet.
+  // or trough but for the pixels where they meet and at its rounded ends.
   let progress: number | undefined;
   for (let y = row.top; y < row.top + row.height && progress === undefined; y++) {
     let start = row.left, fill = 0, trough = 0;
@@ -70,7 +70,7 @@ export function readRow(shot: Screenshot, area: Box, minButton = 40): RowLook | 
         continue;
       }
       const length = x - start;
-      if (length > row.width * 0.6 && fill + trough >= length - 4) {
+      if (length > row.width * 0.6 && fill + trough >= length * 0.95) {
         progress = fill / (fill + trough);
         break;
       }
