@@ -56,7 +56,10 @@ describe('downloads in the phone session', () => {
   };
   const fits = (row: RowLook) => {
     const { width } = world.session.mode;
-    assert.ok(row.row.left >= 0 && row.row.left + row.row.width <= width, `inside the 360-wide window: ${JSON.stringify(row.row)}`);
+    // Inside the 360-wide window with a margin on both sides (a row cut off at an edge would have none there).
+    const right = width - (row.row.left + row.row.width);
+    assert.ok(row.row.left >= 4 * SCALE && right >= 4 * SCALE && Math.abs(row.row.left - right) <= SCALE,
+      `inside the 360-wide window, centred: ${JSON.stringify(row.row)}`);
     for (const b of row.buttons) {
       assert.ok(b.height >= TARGET * SCALE && b.width >= TARGET * SCALE, `a touch-sized button: ${JSON.stringify(b)}`);
       assert.ok(b.left + b.width <= row.row.left + row.row.width, 'inside its row');
