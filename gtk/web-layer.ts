@@ -3,9 +3,8 @@ import GObject from 'gi://GObject';
 import Graphene from 'gi://Graphene';
 import Gsk from 'gi://Gsk';
 import Gtk from 'gi://Gtk?version=4.0';
+import type { Place, ViewLayer } from '../web_view/view-layer.ts';
 
-/** Left, top, width, height in whole pixels of the layer, which has the window's coordinates. */
-type Place = readonly [number, number, number, number];
 
 interface Child {
   place: Place | undefined;
@@ -19,7 +18,7 @@ interface Child {
  * final size and draws before it is placed.
  */
 export const WebLayer = GObject.registerClass(
-  class WebLayer extends Gtk.Widget {
+  class WebLayer extends Gtk.Widget implements ViewLayer {
     #children = new Map<Gtk.Widget, Child>();
 
     place(widget: Gtk.Widget, place: Place | undefined, sized?: () => void): void {

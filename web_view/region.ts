@@ -1,6 +1,6 @@
 import { ComponentState, Placeholder, StatefulComponent, sameRect } from '../toolkit/index.ts';
 import type { Component, Context, EventLoop, PageEntry, Pages, Rect, Timer } from '../toolkit/index.ts';
-import { webViewEngine } from './controller.ts';
+import { webViewEngine } from './installed-engine.ts';
 import type { WebViewEngine } from './engine.ts';
 import type { WebViewSettings } from './settings.ts';
 

@@ -1,0 +1,158 @@
+import Gdk from 'gi://Gdk?version=4.0';
+import Graphene from 'gi://Graphene';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+const BACK_BUTTON = 8;
+const FORWARD_BUTTON = 9;
+
+/** A back swipe starts this close to the view's left edge, in logical pixels, as on a phone. */
+const EDGE = 24;
+/** How far right the finger must go, and how much further than up or down, for the swipe to count. */
+const SWIPE_DISTANCE = 80;
+const SWIPE_SLOPE = 2;
+
+/** How many matches the find bar highlights at most. */
+const MAX_MATCHES = 1000;
+
+/**
+ * The view with what a browser window offers around a page and WebKitGTK leaves to the app: a
+ * find bar over the top of the page, and keys to reload, find and print. The frame is what the
+ * engine places in the host's layer.
+ */
+export function framePage(view: WebKit.WebView): Gtk.Overlay {
+  const frame = new Gtk.Overlay({ child: view });
+  const entry = new Gtk.SearchEntry({ placeholder_text: 'Find in page', hexpand: true });
+  const bar = new Gtk.SearchBar({ child: entry, show_close_button: true, valign: Gtk.Align.START });
+  bar.connect_entry(entry);
+  frame.add_overlay(bar);
+
+  const find = view.get_find_controller();
+  entry.connect('search-changed', () => {
+    const text = entry.get_text();
+    if (text === '') find.search_finish();
+    else find.search(text, WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND, MAX_MATCHES);
+  });
+  entry.connect('activate', () => find.search_next());
+  entry.connect('next-match', () => find.search_next());
+  entry.connect('previous-match', () => find.search_previous());
+  entry.connect('stop-search', () => (bar.search_mode_enabled = false));
+  bar.connect('notify::search-mode-enabled', () => {
+    if (bar.search_mode_enabled) return;
+    find.search_finish();
+    view.grab_focus();
+  });
+
+  const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  keys.connect('key-pressed', (_keys, keyval, _keycode, state) => {
+    const mods = state & Gtk.accelerator_get_default_mod_mask();
+    const ctrl = mods === Gdk.ModifierType.CONTROL_MASK;
+    const key = Gdk.keyval_to_lower(keyval);
+    if (keyval === Gdk.KEY_F5 && mods === 0) view.reload();
+    else if (ctrl && key === Gdk.KEY_r) view.reload();
+    else if (mods === (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK) && key === Gdk.KEY_r) view.reload_bypass_cache();
+    else if (ctrl && key === Gdk.KEY_f) {
+      bar.search_mode_enabled = true;
+      entry.grab_focus();
+    } else if (ctrl && key === Gdk.KEY_p) print(view);
+    else return false;
+    return true;
+  });
+  frame.add_controller(keys);
+  return frame;
+}
+
+/** The desktop's print dialog for the page, over the app's window. */
+function print(view: WebKit.WebView): void {
+  const window = view.get_root();
+  new WebKit.PrintOperation({ web_view: view }).run_dialog(window instanceof Gtk.Window ? window : null);
+}
+
+/**
+ * The view's history from the keyboard, the mouse and the touchscreen. Back goes back in the
+ * view's own history; with none, `raiseBackRequest` is called instead.
+ */
+export function listenForHistory(view: WebKit.WebView, raiseBackRequest: () => void): void {
+  const goBack = () => {
+    if (view.can_go_back()) view.go_back();
+    else {
+      // Seen only with G_MESSAGES_DEBUG: the request leaves no other trace when the page stays.
+      console.debug('back request: the view has no earlier page');
+      raiseBackRequest();
+    }
+  };
+  listenForHistoryKeys(view, goBack);
+  listenForEdgeSwipe(view, goBack);
+}
+
+/**
+ * Alt+Left / Alt+Right and the mouse's back / forward buttons walk the view's history; WebKit
+ * binds none of them (nor Backspace). Caught in the capture phase, before the page sees them.
+ */
+function listenForHistoryKeys(view: WebKit.WebView, goBack: () => void): void {
+  const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  keys.connect('key-pressed', (_keys, keyval, _keycode, state) => {
+    if ((state & Gtk.accelerator_get_default_mod_mask()) !== Gdk.ModifierType.ALT_MASK) return false;
+    if (keyval === Gdk.KEY_Left) goBack();
+    else if (keyval === Gdk.KEY_Right) view.go_forward();
+    else return false;
+    return true;
+  });
+  view.add_controller(keys);
+
+  const buttons = new Gtk.GestureClick({ button: 0, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  buttons.connect('pressed', (gesture) => {
+    const button = gesture.get_current_button();
+    if (button !== BACK_BUTTON && button !== FORWARD_BUTTON) {
+      gesture.set_state(Gtk.EventSequenceState.DENIED);
+      return;
+    }
+    // Claimed, so WebKit does not also pass the press to the page as a click.
+    gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+    if (button === BACK_BUTTON) goBack();
+    else view.go_forward();
+  });
+  view.add_controller(buttons);
+}
+
+/**
+ * A phone has no back key: a finger swiped in from the left edge goes back. With an earlier
+ * page WebKit's own back-forward swipe takes it (the page slides with the finger); at the first
+ * page, where WebKit has nowhere to go, it is the page navigation's back request, as Alt+Left.
+ * Counted when the finger lifts, so a swipe taken back is no request. The touches are only
+ * watched, never claimed: WebKit claims every touch sequence on the view for the page, which
+ * would end a gesture of ours at its first move.
+ */
+function listenForEdgeSwipe(view: WebKit.WebView, goBack: () => void): void {
+  const touches = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  let down = 0;
+  let swipe: { x: number; y: number; dx: number; dy: number } | undefined;
+  const at = (event: Gdk.Event): { x: number; y: number } | undefined => {
+    const [ok, x, y] = event.get_position();
+    const native = view.get_native();
+    if (!ok || !native) return undefined;
+    const [nx, ny] = native.get_surface_transform();
+    const [inView, point] = native.compute_point(view, new Graphene.Point({ x: x - nx, y: y - ny }));
+    return inView ? { x: point.x, y: point.y } : undefined;
+  };
+  touches.connect('event', (_controller, event) => {
+    const type = event.get_event_type();
+    if (type === Gdk.EventType.TOUCH_BEGIN) {
+      const p = at(event);
+      // A second finger makes it a pinch, not a swipe.
+      swipe = ++down === 1 && p && p.x <= EDGE && !view.can_go_back() ? { ...p, dx: 0, dy: 0 } : undefined;
+    } else if (type === Gdk.EventType.TOUCH_UPDATE && swipe) {
+      const p = at(event);
+      if (p) Object.assign(swipe, { dx: p.x - swipe.x, dy: p.y - swipe.y });
+    } else if (type === Gdk.EventType.TOUCH_END || type === Gdk.EventType.TOUCH_CANCEL) {
+      down = Math.max(0, down - 1);
+      const ended = swipe;
+      swipe = undefined;
+      if (type === Gdk.EventType.TOUCH_END && ended && ended.dx >= SWIPE_DISTANCE && ended.dx >= SWIPE_SLOPE * Math.abs(ended.dy)) {
+        goBack();
+      }
+    }
+    return Gdk.EVENT_PROPAGATE;
+  });
+  view.add_controller(touches);
+}

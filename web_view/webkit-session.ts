@@ -1,0 +1,60 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { Pending } from './pending.ts';
+import { pending } from './pending.ts';
+import type { WebViewSettings } from './settings.ts';
+import { saveDownloads } from './webkit-downloads.ts';
+
+/** Names the web data folders when the app runs without a `Gio.Application`. */
+const FALLBACK_NAME = 'site-app';
+/** The folder, under the user's data and cache folders, that holds the app's web data. */
+const folderName = (): string => Gio.Application.get_default()?.get_application_id() ?? FALLBACK_NAME;
+
+/** The app's own folder under the user's cache folder. */
+export const cacheFolder = (): string => GLib.build_filenamev([GLib.get_user_cache_dir(), folderName()]);
+
+/**
+ * A session that keeps its data in the user's data and cache folders, named after the app, so
+ * local storage (and cookies, unless cleared) outlive the run.
+ * https://webkitgtk.org/reference/webkitgtk/stable/ctor.NetworkSession.new.html
+ */
+export function persistentSession(): WebKit.NetworkSession {
+  const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), folderName()]);
+  const session = WebKit.NetworkSession.new(dataDirectory, cacheFolder());
+  session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  saveDownloads(session);
+  // A session keeps cookies in memory only unless told where to store them.
+  // https://webkitgtk.org/reference/webkitgtk/stable/method.CookieManager.set_persistent_storage.html
+  session
+    .get_cookie_manager()
+    .set_persistent_storage(
+      GLib.build_filenamev([dataDirectory, 'cookies.sqlite']),
+      WebKit.CookiePersistentStorage.SQLITE,
+    );
+  return session;
+}
+
+/** The website data that making a view with `settings` clears. */
+export const clearedTypes = (settings: WebViewSettings): number =>
+  (settings.clearCookies ? WebKit.WebsiteDataTypes.COOKIES : 0) |
+  (settings.clearCache ? WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE : 0);
+
+/**
+ * Clears website data of `types`. The first request waits for it, so that it carries no old
+ * cookie: the clearing is asynchronous.
+ * https://webkitgtk.org/reference/webkitgtk/stable/method.WebsiteDataManager.clear.html
+ */
+export function clearData(session: WebKit.NetworkSession, types: number): Pending {
+  return pending((finish) => {
+    if (types === 0) return finish();
+    session.get_website_data_manager().clear(types, 0, null, (manager, result) => {
+      try {
+        manager!.clear_finish(result);
+      } catch (error) {
+        console.warn(`Could not clear the web view's data: ${error}`);
+      }
+      finish();
+    });
+  });
+}

@@ -1,0 +1,127 @@
+import Gdk from 'gi://Gdk?version=4.0';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { WebViewSettings } from './settings.ts';
+import { handleFailures } from './webkit-failures.ts';
+import { framePage, listenForHistory } from './webkit-input.ts';
+import { decidePolicy } from './webkit-navigation.ts';
+
+const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
+const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
+
+/** One web view and what was made around it. */
+export interface MadeView {
+  readonly address: string;
+  readonly settings: WebViewSettings;
+  readonly view: WebKit.WebView;
+  /** What sits in the layer: the view with its find bar. */
+  readonly frame: Gtk.Overlay;
+  readonly stopHandlingFailures: () => void;
+  /** Whether its first page has committed (it is opaque from then on). */
+  committed(): boolean;
+}
+
+/** What a view tells the engine that made it. */
+export interface ViewHooks {
+  /** Notes a moment of the start-up (the bench's timeline). */
+  mark(moment: string): void;
+  /** Its first page has committed: it no longer shows what lies below it. */
+  committed(view: WebKit.WebView): void;
+  /** Its first page has loaded. */
+  finished(view: WebKit.WebView): void;
+  /** The user asked to go back and the view has no earlier page. */
+  backRequest(): void;
+}
+
+/** A view with every setting and handler, in its frame; not laid anywhere, not loading. */
+export function makeView(session: WebKit.NetworkSession, address: string, settings: WebViewSettings, hooks: ViewHooks): MadeView {
+  const view = new WebKit.WebView({ network_session: session, settings: webKitSettings(settings) });
+  // Emitted as WebKit launches a web process; only the bench's build marks it.
+  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebContext.initialize-web-process-extensions.html
+  const launching = view.get_context().connect('initialize-web-process-extensions', (context) => {
+    context.disconnect(launching);
+    hooks.mark('web-process-launching');
+  });
+
+  // The splash panel below shows through until the first page commits.
+  // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.set_background_color.html
+  view.set_background_color(TRANSPARENT);
+  let committed = false;
+  const loadChanged = view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.STARTED) hooks.mark('load-event-started');
+    if (event === WebKit.LoadEvent.COMMITTED && !committed) {
+      committed = true;
+      hooks.mark('committed');
+      view.set_background_color(WHITE);
+      hooks.committed(view);
+    } else if (event === WebKit.LoadEvent.FINISHED && committed) {
+      hooks.mark('finished');
+      view.disconnect(loadChanged);
+      hooks.finished(view);
+    }
+  });
+  view.visible = !settings.hiddenUntilLoaded;
+
+  view.connect('decide-policy', (_view, decision, type) => decidePolicy(decision, type, settings));
+  const stopHandlingFailures = handleFailures(view);
+  // Each kind of request has its own default, some of them allow: answer them all here.
+  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.permission-request.html
+  view.connect('permission-request', (_view, request) => {
+    if (settings.geolocation && request instanceof WebKit.GeolocationPermissionRequest) request.allow();
+    else request.deny();
+    return true;
+  });
+  // No `create` handler: its default answers NULL, so no window opens; new-window navigations
+  // are refused earlier, in `decidePolicy`.
+  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.create.html
+  if (!settings.zoom) stopPinchZoom(view);
+  if (!settings.scrollBars) {
+    view.get_user_content_manager().add_style_sheet(new WebKit.UserStyleSheet(
+      '* { scrollbar-width: none !important; }',
+      WebKit.UserContentInjectedFrames.ALL_FRAMES,
+      WebKit.UserStyleLevel.USER,
+      null,
+      null,
+    ));
+  }
+  listenForHistory(view, () => hooks.backRequest());
+  return { address, settings, view, frame: framePage(view), stopHandlingFailures, committed: () => committed };
+}
+
+/**
+ * The settings WebKit has a property for; the handlers above enforce the rest. `zoomControls`,
+ * `wideViewport`, `overviewMode`, `localUrlMode` and `applicationCache` need nothing: WebKitGTK
+ * shows no zoom controls, ignores `<meta name=viewport>` (pages lay out at the view's width, scale
+ * 1), loads the address as given and has had no application cache since 2.44. Unset properties
+ * keep WebKit's defaults: its own user agent, no scripted windows without a user gesture.
+ * https://webkitgtk.org/reference/webkitgtk/stable/class.Settings.html
+ */
+function webKitSettings(settings: WebViewSettings): WebKit.Settings {
+  const webKit = new WebKit.Settings({
+    enable_javascript: settings.javaScript,
+    enable_html5_local_storage: settings.localStorage,
+    // IndexedDB, the other storage a page expects to keep.
+    enable_html5_database: settings.localStorage,
+    enable_developer_extras: settings.remoteDebugging,
+    allow_file_access_from_file_urls: settings.fileUrls,
+    allow_universal_access_from_file_urls: settings.fileUrls,
+    // A horizontal swipe (touchscreen or touchpad) walks the history, as in GNOME Web.
+    // https://webkitgtk.org/reference/webkitgtk/stable/property.Settings.enable-back-forward-navigation-gestures.html
+    enable_back_forward_navigation_gestures: true,
+  });
+  if (settings.userAgent !== undefined) webKit.user_agent = settings.userAgent;
+  return webKit;
+}
+
+/**
+ * WebKit magnifies the page on a pinch through its own `Gtk.GestureZoom` on the view, with no
+ * setting to turn it off; keys and Ctrl+wheel do not zoom. Silencing that gesture leaves the
+ * page at its size (touch events still reach the page).
+ */
+function stopPinchZoom(view: WebKit.WebView): void {
+  const controllers = view.observe_controllers();
+  for (let i = 0; i < controllers.get_n_items(); i++) {
+    const controller = controllers.get_item(i);
+    if (controller instanceof Gtk.GestureZoom) controller.propagation_phase = Gtk.PropagationPhase.NONE;
+  }
+}
