@@ -75,7 +75,7 @@ class DownloadBar {
     can_focus: false, visible: false, css_classes: ['download-bar'],
   });
 
-  constructor(frame: Gtk.Overlay) {
+  constructor(private readonly frame: Gtk.Overlay) {
     style();
     frame.add_overlay(this.box);
     // The width it asks for is the width of the window less its margins, up to MAX_WIDTH.
@@ -100,7 +100,23 @@ class DownloadBar {
     if (row.get_parent() !== this.box) return;
     this.box.remove(row);
     this.box.visible = this.box.get_first_child() !== null;
+    const view = this.frame.get_child();
+    if (view instanceof WebKit.WebView) repaint(view);
   }
+}
+
+/**
+ * Makes WebKit paint the page anew. WebKitGTK 2.54 drawing without DMA-BUF (Debian 13, no GPU) draws nothing
+ * where a widget over a page that has not changed for a while went away, so the splash panel showed through,
+ * until the page next painted. A change of the view's background colour, too small to see and undone at once,
+ * makes it paint.
+ */
+function repaint(view: WebKit.WebView): void {
+  const colour = view.get_background_color();
+  const nudged = colour.copy();
+  nudged.red = colour.red > 0.5 ? colour.red - 1 / 255 : colour.red + 1 / 255;
+  view.set_background_color(nudged);
+  view.set_background_color(colour);
 }
 
 const bars = new WeakMap<Gtk.Overlay, DownloadBar>();

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clickAt, launch, screenshot, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
 import type { Route, RouteHandler, Screenshot, Site, StaticResponse } from './harness.ts';
-import { buildApp, closesCleanly, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
+import { PAGE_COLOUR, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
 import type { RunningApp, World } from './app.ts';
 import { readRow, trickle } from './download-bar.ts';
 import type { Box, RowLook } from './download-bar.ts';
@@ -31,7 +31,8 @@ const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encod
 const field = document.getElementById('field');
 field.focus();
 field.addEventListener('input', () => report('typed', field.value));
-setTimeout(() => { report('ready', document.activeElement === field); location.href = '/dl'; }, 300);
+// The download starts once the page's report has arrived: a navigation may cancel a fetch still under way.
+setTimeout(() => report('ready', document.activeElement === field).then(() => { location.href = '/dl'; }), 300);
 </script></body></html>`;
 
 describe('downloads over the page', () => {
@@ -65,6 +66,7 @@ describe('downloads over the page', () => {
     /** Looks until `check` passes; fails with `what` and the last look after `timeoutMs`. */
     until(check: (row: RowLook | undefined) => boolean, timeoutMs: number, what: string): Promise<RowLook | undefined>;
     typeIntoPage(text: string): Promise<void>;
+    pageStays(): Promise<void>;
   }
 
   /** Runs the app on the page that downloads what `route` serves, then closes it cleanly. */
@@ -95,7 +97,16 @@ describe('downloads over the page', () => {
       await waitUntil(() => site.beacons().slice(typed).find((b) => b.name === 'typed' && b.value?.endsWith(text)), 5000,
         () => `"${text}" did not reach the page's field: ${JSON.stringify(site.beacons().slice(typed))}`);
     };
-    await test({ app, area, look, until, typeIntoPage });
+    // The page is drawn where the row was, and stays: where it is not, the splash panel's blue would show.
+    const pageStays = async () => {
+      for (let i = 0; i < 5; i++) {
+        const shot = await screenshot(world.env);
+        const middle = shot.pixel(area.left + area.width / 2, area.top + area.height - 40);
+        assert.ok(near(middle, PAGE_COLOUR, 3), `the page, not ${JSON.stringify(middle)}, where the row was`);
+        await sleep(200);
+      }
+    };
+    await test({ app, area, look, until, typeIntoPage, pageStays });
     closed = true;
     await closesCleanly(app);
   });
@@ -105,7 +116,7 @@ describe('downloads over the page', () => {
   const ended = (row: RowLook | undefined) => !!row && row.buttons.length === 0 && row.progress === undefined;
 
   it('saves a 150-letter Cyrillic name cut to 255 bytes, says so with Open and Show in folder, keeps the page\'s focus, then goes away', () =>
-    withDownload({ headers: attachment(`${CYRILLIC}.txt`), body: 'long name' }, async ({ app, area, until, look, typeIntoPage }) => {
+    withDownload({ headers: attachment(`${CYRILLIC}.txt`), body: 'long name' }, async ({ app, area, until, look, typeIntoPage, pageStays }) => {
       const wanted = `${'Д'.repeat(125)}.txt`;
       await waitUntil(() => listing(downloads()).includes(wanted), 8000, () => `in Downloads: ${JSON.stringify(listing(downloads()))}; ${app.process.output().slice(-3000)}`);
       assert.deepEqual(listing(downloads()), [wanted], 'the cut name, and no part file');
@@ -121,6 +132,7 @@ describe('downloads over the page', () => {
       console.log(`# saved row gone ${goneAfter} ms after it was seen`);
       assert.ok(goneAfter >= DISMISS_MS - 1500, `not gone before it had been read: ${goneAfter} ms`);
       assert.equal((await look()).row, undefined);
+      await pageStays();
     }));
 
   it('Open hands the file to the desktop\'s application for its type, Show in folder asks the file manager over D-Bus, the page keeps the keyboard',
@@ -181,7 +193,7 @@ describe('downloads over the page', () => {
       res.on('close', () => (closedAt = Date.now()));
       res.writeHead(200, attachment('cancelled.bin', { 'content-length': 8 * 1024 * 1024 }));
       if (await trickle(res, 8 * 1024 * 1024, 16 * 1024, 100)) res.end();
-    }, async ({ until, typeIntoPage }) => {
+    }, async ({ until, typeIntoPage, pageStays }) => {
       const running = (await until((r) => !!r && r.progress !== undefined && r.buttons.length === 1, 8000, 'a running row with Cancel'))!;
       const cancel = running.buttons[0]!;
       const clickedAt = Date.now();
@@ -192,6 +204,7 @@ describe('downloads over the page', () => {
       await waitUntil(() => listing(downloads()).length === 0, 2000, () => `left on disk: ${JSON.stringify(listing(downloads()))}`);
       await typeIntoPage('xyz');
       await until((r) => r === undefined, DISMISS_MS + 4000, 'the row gone by itself');
+      await pageStays();
     });
   });
 
