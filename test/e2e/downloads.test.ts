@@ -10,7 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clickAt, launch, screenshot, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
 import type { Route, RouteHandler, Screenshot, Site, StaticResponse } from './harness.ts';
-import { PAGE_COLOUR, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
+import { APP_ROOT, PAGE_COLOUR, TITLE, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
+import { accessibleTree, isUnder, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
 import type { RunningApp, World } from './app.ts';
 import { readRow, trickle } from './download-bar.ts';
 import type { Box, RowLook } from './download-bar.ts';
@@ -207,6 +208,32 @@ describe('downloads over the page', () => {
       await pageStays();
     });
   });
+
+  it('a screen reader finds the row by its words, and its Cancel pressed through AT-SPI stops the download', () => withCleanup(async (defer) => {
+    const env = withAccessibility(world.env);
+    defer(await startAccessibilityBus(APP_ROOT, env));
+    let closedAt = 0;
+    await withDownload(async (_req, res) => {
+      res.on('close', () => (closedAt = Date.now()));
+      res.writeHead(200, attachment('minutes.pdf', { 'content-length': 8 * 1024 * 1024 }));
+      if (await trickle(res, 8 * 1024 * 1024, 16 * 1024, 100)) res.end();
+    }, async ({ until }) => {
+      await until((r) => !!r && r.progress !== undefined, 8000, 'a running row');
+      const tree = await accessibleTree(APP_ROOT, env, TITLE);
+      const named = (name: string) => tree.nodes.find((n) => n.name === name);
+      const row = named('Downloading minutes.pdf');
+      assert.ok(row, `the row is named for its download: ${JSON.stringify(tree.nodes.map((n) => [n.role, n.name]))}`);
+      const cancel = named('Cancel the download of minutes.pdf');
+      assert.ok(cancel && cancel.role === tree.roles.PUSH_BUTTON && isUnder(cancel.path, row), 'its Cancel is a button in it');
+      assert.ok(named('Dismiss the note about minutes.pdf'), 'and so is its dismiss button');
+      const pressed = (await accessibleTree(APP_ROOT, env, TITLE, 'Cancel the download of minutes.pdf')).pressed;
+      assert.ok(pressed?.done, `Cancel pressed through AT-SPI: ${JSON.stringify(pressed)}`);
+      await waitUntil(() => closedAt > 0, 5000, () => 'the server is still sending');
+      await until(ended, 5000, 'the row says it ended');
+      const after = await accessibleTree(APP_ROOT, env, TITLE);
+      assert.ok(after.nodes.some((n) => n.name === 'minutes.pdf: Cancelled'), `the row now says so: ${JSON.stringify(after.nodes.map((n) => n.name))}`);
+    }, env);
+  }));
 
   it('a download cut off midway says it failed and leaves nothing on disk', () =>
     withDownload(async (_req, res) => {
