@@ -236,15 +236,21 @@ describe('downloads over the page', () => {
     }, env);
   }));
 
-  it('a download cut off midway says it failed and leaves nothing on disk', () =>
+  it('a download cut off midway says it failed, leaves nothing on disk, and its note goes at a click on ✕', () =>
     withDownload(async (_req, res) => {
       res.writeHead(200, attachment('cut.bin', { 'content-length': 1024 * 1024 }));
       await trickle(res, 1024 * 1024, 64 * 1024, 100, 256 * 1024);
       res.socket?.destroy();
-    }, async ({ until }) => {
-      await until(ended, 10_000, 'the row says it failed: no progress, no buttons');
+    }, async ({ until, pageStays }) => {
+      const row = (await until(ended, 10_000, 'the row says it failed: no progress, no buttons'))!.row;
       await sleep(300);
       assert.deepEqual(listing(downloads()), [], 'no part file and no final file');
+      // Its ✕ (a 44-pixel target in the row's top right corner, inside its 8-pixel padding) dismisses it at once.
+      const dismissedAt = Date.now();
+      await clickAt(world.env, row.left + row.width - 8 - 22, row.top + 8 + 22);
+      await until((r) => r === undefined, 1500, 'the row gone at the click on its ✕');
+      console.log(`# dismissed ${Date.now() - dismissedAt} ms after the click`);
+      await pageStays();
     }));
 
   it('a full Downloads folder (a 1 MiB tmpfs) fails the download, says so, and leaves nothing half-written', () => withCleanup(async (defer) => {
