@@ -8,7 +8,7 @@ import type { WebViewSettings } from './settings.ts';
 import { sameSettings } from './settings.ts';
 import type { Place, ViewLayer } from './view-layer.ts';
 import { compileMixedContentRules } from './webkit-navigation.ts';
-import { cacheFolder, clearData, clearedTypes, persistentSession } from './webkit-session.ts';
+import { cacheFolder, clearData, clearDataAfter, clearedTypes, persistentSession } from './webkit-session.ts';
 import type { MadeView } from './webkit-view.ts';
 import { makeView } from './webkit-view.ts';
 
@@ -29,6 +29,8 @@ export class WebKitEngine implements WebViewEngine {
   /** Made by `prepare` and loading, not placed yet; only the first `create` may take it. */
   private waiting: MadeView | undefined;
   private created = false;
+  /** When the last view ended, on GLib's monotonic clock (µs). */
+  private lastEnded: number | undefined;
   /** The mixed-content rules, compiled once and added to every view. */
   private filter: Pending | undefined;
   private compiledFilter: WebKit.UserContentFilter | undefined;
@@ -95,7 +97,7 @@ export class WebKitEngine implements WebViewEngine {
     if (made === undefined) {
       const session = this.networkSession();
       made = this.make(address, settings);
-      this.loadWhen(made, [clearData(session, clearedTypes(settings))]);
+      this.loadWhen(made, [clearDataAfter(session, clearedTypes(settings), this.lastEnded)]);
     }
     this.open = made;
     made.frame.opacity = 1;
@@ -169,6 +171,7 @@ export class WebKitEngine implements WebViewEngine {
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     made.view.terminate_web_process();
+    this.lastEnded = GLib.get_monotonic_time();
   }
 
   private make(address: string, settings: WebViewSettings): MadeView {
