@@ -19,11 +19,14 @@ const SCREEN = { width: 600, height: 900 };
 // Seen: boot ~11 s, apt ~35 s, the window ~22 s and the page ~55-62 s after launch; the guest gives the page 180 s.
 const BOOT_TIMEOUT_MS = 360_000;
 
-// The page reports its second frame, so the guest knows when to stop watching.
+// The page reports what video its engine says it plays, then its second frame, so the guest knows when to stop watching.
 const { r, g, b } = PAGE_COLOUR;
+const MEDIA = { vp8: 'video/webm; codecs="vp8, vorbis"', h264: 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"', av1: 'video/webm; codecs="av01.0.00M.08"' };
 const PAGE = '<!doctype html><html><head><style>' +
   `html, body { margin: 0; height: 100%; background: rgb(${r}, ${g}, ${b}); }</style></head>` +
-  '<body><script>requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn")));</script></body></html>';
+  `<body><script>const v = document.createElement("video"); const media = ${JSON.stringify(MEDIA)};` +
+  'fetch("/media?" + Object.keys(media).map((k) => k + "=" + (v.canPlayType(media[k]) || "no")).join("&"));' +
+  'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn")));</script></body></html>';
 const response = (body: string) => `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n` +
   `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 
@@ -113,6 +116,15 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     assert.equal(blueOf(page.image), undefined, 'no splash left in sight');
     const last = shots.at(-1)!;
     assert.deepEqual(pageOf(last.image), panel, 'and still does when the app is ended');
+  });
+
+  it('plays VP8, H.264 with AAC, and AV1 with the packages the app recommends', () => {
+    const requests = readFileSync(join(out, 'requests'), 'utf8');
+    const line = /GET \/media\?(\S+) /.exec(requests)?.[1];
+    assert.ok(line, `the page reported what it plays: ${requests}`);
+    const answers = Object.fromEntries(new URLSearchParams(line));
+    console.log(`# canPlayType on arm64: ${JSON.stringify(answers)}`);
+    assert.deepEqual(Object.keys(answers).filter((k) => answers[k] === 'no'), [], `every format: ${JSON.stringify(answers)}`);
   });
 
   it('runs the web process in WebKit\'s sandbox', () => {
