@@ -519,6 +519,30 @@ thread, see above) does not delay the panel: the app's panel comes sooner and it
 window's. On the X server the bare window also pays GDK's GL set-up before its web process launches, which the app
 skips on the software path; that is where the app's lead on the desktop comes from.
 
+Orders tried in the phone session, each side by side with the bare window in interleaved rounds (per-round ratios,
+median (least–greatest), 10 rounds unless said): the web process launched right after GTK's startup, before the
+window is built (the bare window's own order): page 1.14× (0.88–1.61), load 1.15× (0.83–1.65), but the app's first
+frame 1.15× (0.99–1.78) and its splash panel on screen 1.00× (0.89–1.38, held in 5 of 10): the splash target is
+lost and the page target still far. Launched right after the window is presented, before its first frame (where an
+idle above the frame clock's priority runs; 4 rounds): first frame 1.09×, page 1.11×. After the first frame (kept):
+first frame 0.86×, splash 0.78×, page 1.20×. On the software path, painting the page on the CPU
+(\`WEBKIT_SKIA_ENABLE_CPU_RENDERING\`) or without compositing (\`WEBKIT_DISABLE_COMPOSITING_MODE\`), or the app without
+its content filter (5 rounds each): page 1.14×, 1.12×, 1.14×, against the kept order's 1.18× and 1.21× in the same
+runs, within their spreads; the splash panel left undrawn once the page covers it: page 1.21× (10 rounds), no gain.
+
+What stands in the way, from the moments of those runs (medians, ms from spawn): the bare window makes its view at
+188 and \`load_uri\` returns at 283 (WebKit holds GTK's thread ~85–90 ms in both programs: it starts the sandbox's
+D-Bus proxy under bwrap and waits for its sync fd in a private main context, \`XDGDBusProxy::launch\` →
+\`waitUntilSyncedOrDie\`, and sets up its own EGL display); its web process asks for the navigation's policy at 441
+(boot ~155) and the request arrives at 469. The app, launching at GTK's startup, makes its view at 228 (its own
+modules and the session's start before the display come first), \`load_uri\` returns at 312, the policy at 478.
+Each step the bare window pays, the app pays too; WebKitGTK has no way to start a web process (or its D-Bus proxy)
+before \`gtk_init\`, off GTK's thread or without a view, and the view's launch cannot overlap the window's first frame
+on one thread. So no order tried brings the page ahead of the bare window here, let alone by 15 %: the nearest
+(before the window, 1.14×) costs the splash panel. Two gaps left to look into: from the policy to the request the app takes ~20–25 ms against the bare
+window's ~12, and from the load event to the page's pixels ~76–99 against ~71–74 (two runs; grim's readings are tens of ms
+apart).
+
 ${failed.length === 0 ? 'Every phone launch showed its page.' : `Failed phone launches (${failed.length} of ${phone.length}): ${failed.map((r) => `round ${r.round}, \`${r.peer}\`: ${r.errors.join('; ')}`).join('; ')}`}
 ${table ? `
 The app's launch in the phone session, its moments as on the desktop (the splash panel and the page on screen are read
