@@ -32,7 +32,7 @@ const escapeHtml = (text: string): string =>
 export function failureWords(uri: string, cause: Cause, detail?: string): { heading: string; reason: string } {
   const host = GLib.Uri.parse(uri, GLib.UriFlags.NONE)?.get_host() ?? uri;
   const { heading, reason } = WORDS[cause];
-  return { heading: `${host} ${heading}`, reason: detail ? `${reason}: ${detail}.` : reason };
+  return { heading: `${host} ${heading}`, reason: detail ? `${reason}: ${detail.replace(/\.$/, '')}.` : reason };
 }
 
 /**

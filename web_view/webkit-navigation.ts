@@ -34,7 +34,7 @@ export function compileContentRules(folder: string, done: (filter: WebKit.UserCo
       done(store.save_finish(result));
     } catch (error) {
       console.warn(`Could not compile the content rules: ${error}`);
-      done(error instanceof Error ? error : new Error(String(error)));
+      done(new Error(error instanceof GLib.Error || error instanceof Error ? error.message : String(error)));
     }
   });
 }
