@@ -149,7 +149,7 @@ describe('links', () => {
       script?: string;
       act: (app: RunningApp) => Promise<void>;
       /** The site and path that must get exactly this many requests; 0 for none. */
-      expect: { at: () => Site; path: string; count: number; method?: string; body?: string };
+      expect: { at: () => Site; path: string; count: number; url?: string; method?: string; body?: string };
       /** Whether the view ends on the page the link leads to (else the start page stays). */
       lands: boolean;
       /** A file that must then be in the Downloads folder. */
@@ -167,9 +167,10 @@ describe('links', () => {
       { name: 'a form posted to target=_blank', body: `<form method="post" action="/form" target="_blank">
           <input type="hidden" name="q" value="sent"><button ${BOX}></button></form>`,
         act: clickBox, expect: { at: () => site, path: '/form', count: 1, method: 'POST', body: 'q=sent' }, lands: true },
+      // The second call would cancel the first before its request left: the one that loads must be the first.
       { name: 'window.open twice from one click', body: `<button id="b" ${BOX}></button>`,
-        script: `document.getElementById('b').onclick = () => { window.open('/news'); window.open('/news'); };`,
-        act: clickBox, expect: { at: () => site, path: '/news', count: 1 }, lands: true },
+        script: `document.getElementById('b').onclick = () => { window.open('/news?first'); window.open('/news?second'); };`,
+        act: clickBox, expect: { at: () => site, path: '/news', count: 1, url: '/news?first' }, lands: true },
       { name: 'window.open to another site from a click', body: `<button id="b" ${BOX}></button>`,
         script: `document.getElementById('b').onclick = () => window.open('${'OTHER'}/elsewhere', '_blank');`,
         act: clickBox, expect: { at: () => other, path: '/elsewhere', count: 1 }, lands: true },
@@ -191,6 +192,7 @@ describe('links', () => {
         await sleep(1500);
         const got = requestsFor(expect.at(), expect.path).slice(before);
         assert.equal(got.length, expect.count, `requests for ${expect.path}: ${JSON.stringify(got.map((r) => r.method))}`);
+        if (expect.url) assert.equal(got[0]!.url, expect.url);
         if (expect.method) assert.equal(got[0]!.method, expect.method);
         if (expect.body) assert.equal(got[0]!.body, expect.body, 'the form is sent with its fields');
         const shot = await screenshot(world.env);
@@ -319,7 +321,10 @@ describe('links', () => {
           const before = target ? target.at.requests.length : 0;
           const framedBefore = [site, secure80].map((at) => at?.requests.length ?? 0);
           if (click) await clickBox();
-          if (target) await target.at.waitFor((r) => r.path === target.path && target.at.requests.indexOf(r) >= before, 5000);
+          const asked = target && await target.at.waitFor((r) => r.path === target.path && target.at.requests.indexOf(r) >= before, 5000)
+            .then(() => true, () => false);
+          assert.deepEqual(plain.requests.map((r) => r.url), [], 'nothing reached the plain-HTTP server');
+          if (target) assert.ok(asked, `${target.path} asked for over HTTPS`);
           if (ends === 'landed') assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 5000)), 'the secure page is shown');
           if (ends === 'not secure') {
             assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 8000)), 'the app\'s failure page');
