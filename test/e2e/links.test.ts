@@ -1,6 +1,6 @@
 // The real app following links as real websites write them: what asks for a new window (a link or a form with a
 // target, window.open from a click, window.open on load, the context menu) loads in the app's one view, once per
-// gesture; and a plain-HTTP address, at the top, after a redirect or in a frame, is asked for over HTTPS only.
+// gesture; and a plain-HTTP address, followed or redirected to, is asked for over HTTPS only (in a frame, not at all).
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
