@@ -58,3 +58,30 @@ export function clearData(session: WebKit.NetworkSession, types: number): Pendin
     });
   });
 }
+
+/**
+ * WebKit's disk cache writes what a page stored a second after the store, and a clearing leaves such queued writes
+ * in place: they are written, and served, after it (`Storage::clear` in WebKit's NetworkCacheStorage.cpp keeps its
+ * pending write operations). A view made soon after another one ended clears the cache once more when the ended
+ * view's writes are surely out; 1 s is WebKit's delay, the rest a margin for the writes themselves.
+ */
+const CACHE_WRITE_DELAY_MS = 1500;
+
+/**
+ * Clears website data of `types` for a view made after another one ended at `endedAt` (GLib's monotonic clock, µs),
+ * so that nothing the ended view stored survives.
+ */
+export function clearDataAfter(session: WebKit.NetworkSession, types: number, endedAt: number | undefined): Pending {
+  const first = clearData(session, types);
+  const cache = types & WebKit.WebsiteDataTypes.DISK_CACHE;
+  const waitMs = endedAt === undefined ? 0 : Math.ceil((endedAt - GLib.get_monotonic_time()) / 1000) + CACHE_WRITE_DELAY_MS;
+  if (cache === 0 || waitMs <= 0) return first;
+  return pending((finish) =>
+    first.whenDone(() => {
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, waitMs, () => {
+        clearData(session, cache).whenDone(finish);
+        return GLib.SOURCE_REMOVE;
+      });
+    }),
+  );
+}

@@ -9,7 +9,7 @@ import { sameSettings } from './settings.ts';
 import type { Place, ViewLayer } from './view-layer.ts';
 import type { NavigationGuard } from './webkit-navigation.ts';
 import { compileContentRules } from './webkit-navigation.ts';
-import { cacheFolder, clearData, clearedTypes, persistentSession } from './webkit-session.ts';
+import { cacheFolder, clearData, clearDataAfter, clearedTypes, persistentSession } from './webkit-session.ts';
 import type { MadeView } from './webkit-view.ts';
 import { makeView } from './webkit-view.ts';
 
@@ -30,6 +30,8 @@ export class WebKitEngine implements WebViewEngine {
   /** Made by `prepare` and loading, not placed yet; only the first `create` may take it. */
   private waiting: MadeView | undefined;
   private created = false;
+  /** When the last view ended, on GLib's monotonic clock (µs). */
+  private lastEnded: number | undefined;
   /** The content rules, compiled once and added to every view; compiled again after a failure, when a load asks. */
   private filter: Pending | undefined;
   private compiledFilter: WebKit.UserContentFilter | Error | undefined;
@@ -98,7 +100,7 @@ export class WebKitEngine implements WebViewEngine {
     if (made === undefined) {
       const session = this.networkSession();
       made = this.make(address, settings);
-      this.loadWhen(made, [clearData(session, clearedTypes(settings))]);
+      this.loadWhen(made, [clearDataAfter(session, clearedTypes(settings), this.lastEnded)]);
     }
     this.open = made;
     made.frame.opacity = 1;
@@ -203,6 +205,7 @@ export class WebKitEngine implements WebViewEngine {
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     made.view.terminate_web_process();
+    this.lastEnded = GLib.get_monotonic_time();
   }
 
   private make(address: string, settings: WebViewSettings): MadeView {

@@ -4,24 +4,31 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import type { ServerResponse } from 'node:http';
+import { after, before } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   HOST,
+  atExit,
   endProcesses,
+  failedShotFile,
   enterRoot,
   findWindow,
   freshHome,
   launch,
   makeTestCa,
-  processTree,
   processesInSession,
   resizeWindow,
+  saveScreenshot,
   screenshot,
   startDisplay,
+  startSite,
   trustTestCa,
   waitForNoProcesses,
+  watchTree,
   windowGeometry,
 } from './harness.ts';
-import type { Display, Env, FreshHome, Launched, Route, Screenshot, SystemRoot, TestCa } from './harness.ts';
+import type { Display, Env, FreshHome, Launched, Route, Screenshot, Site, SystemRoot, TestCa } from './harness.ts';
 
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -34,7 +41,7 @@ export const TITLE = 'Example';
 export const APP_ROOT: SystemRoot = process.env.SITE_APP_E2E_ROOT ? enterRoot(process.env.SITE_APP_E2E_ROOT) : HOST;
 
 const built = new Set<string>();
-process.on('exit', () => {
+atExit(() => {
   for (const out of built) rmSync(out, { recursive: true, force: true });
 });
 
@@ -80,6 +87,40 @@ export async function startWorld(size = { width: 1280, height: 1024 }, root: Sys
   };
 }
 
+/** A test file's world with a site whose start page is never answered, so the splash panel stays in sight. */
+export interface HeldSite {
+  world: World;
+  site: Site;
+  /** The app built for the site. */
+  out: string;
+  /** The app, started from `out`, when asked for. */
+  app?: RunningApp;
+  /** The requests for the start page, unanswered: answer them to show the page; the rest are ended at the end. */
+  answers: ServerResponse[];
+}
+
+/**
+ * Registers a test file's (or suite's) before and after hooks for a HeldSite: the world (of `size`), the site, the
+ * app built for it and, with `start`, running. After the tests, all end in the reverse order.
+ */
+export function heldSite(options: { size?: { width: number; height: number }; start?: boolean } = {}): HeldSite {
+  const held = { answers: [] } as unknown as HeldSite;
+  before(async () => {
+    held.world = await startWorld(options.size);
+    held.site = await startSite({ cert: held.world.ca.cert, key: held.world.ca.key,
+      routes: { '/': (_req, res) => void held.answers.push(res) } });
+    held.out = await buildApp(held.site.url);
+    if (options.start) held.app = await startApp(held.out, held.world.env);
+  });
+  after(async () => {
+    await held.app?.stop();
+    for (const res of held.answers) res.destroy();
+    await held.site?.close();
+    await held.world?.close();
+  });
+  return held;
+}
+
 export interface RunningApp {
   process: Launched;
   window: string;
@@ -102,18 +143,36 @@ export const hexColour = (value: number): Colour => ({ r: (value >> 16) & 0xff, 
 export const near = (a: Colour, b: Colour, tolerance = 2) =>
   Math.abs(a.r - b.r) <= tolerance && Math.abs(a.g - b.g) <= tolerance && Math.abs(a.b - b.b) <= tolerance;
 
+/** How shotUntil takes its screenshots and tells a failure. */
+export interface ShotOptions {
+  /** Where each screenshot is saved as PNG (the X display's only). */
+  file?: string;
+  /** Takes the screenshots: the X display's by default. */
+  capture?: () => Promise<Screenshot>;
+  /** What the last screenshot shows, for the failure's message; by default that it did not pass. */
+  what?: (shot: Screenshot) => string;
+}
+
 /**
- * Takes screenshots until `check` passes or `timeoutMs` runs out; returns the last one. `capture` takes them: the X
- * display's by default.
+ * Takes screenshots until `check` passes and returns that one; after `timeoutMs` it fails, saying what the last one
+ * showed and where that one is saved (failedShotFile). `capture` (or options.capture) takes them: the X display's by
+ * default.
  */
-export async function shotUntil(env: Env, check: (shot: Screenshot) => boolean, timeoutMs: number, file?: string,
-  capture: () => Promise<Screenshot> = () => screenshot(env, file)): Promise<Screenshot> {
+export async function shotUntil(env: Env, check: (shot: Screenshot) => boolean, timeoutMs: number, options?: string | ShotOptions,
+  capture?: () => Promise<Screenshot>): Promise<Screenshot> {
+  const { file, what, ...rest } = typeof options === 'string' ? { file: options } : options ?? {};
+  const take = capture ?? rest.capture ?? (() => screenshot(env, file));
   const until = Date.now() + timeoutMs;
+  let shot: Screenshot;
   for (let i = 0; ; i++) {
-    const shot = await capture();
-    if (check(shot) || Date.now() > until || i > 200) return shot;
-    await new Promise((r) => setTimeout(r, 100));
+    shot = await take();
+    if (check(shot)) return shot;
+    if (Date.now() > until || i > 200) break;
+    await sleep(100);
   }
+  const saved = failedShotFile('shotUntil');
+  const where = await saveScreenshot(shot, saved).then(() => `saved as ${saved}`, (error: Error) => `not saved: ${error.message}`);
+  throw new Error(`timed out after ${timeoutMs} ms: ${what?.(shot) ?? 'no screenshot passed the check'}; the last one (${shot.width}x${shot.height}) is ${where}`);
 }
 
 /** The bounding box of the pixels in a rectangle that satisfy `test`, or undefined. */
@@ -167,25 +226,19 @@ export async function startCommand(commandLine: readonly string[], env: Env,
 
 /** A launched app as a RunningApp: its process tree watched every 100 ms until it is stopped. */
 export function trackApp(process: Launched, window: string): RunningApp {
-  const seen = new Set<number>([process.pid]);
-  const look = () => {
-    for (const pid of processTree(process.pid)) seen.add(pid);
-    return [...seen];
-  };
-  look();
-  const timer = setInterval(look, 100);
+  const tree = watchTree(process.pid);
   return {
     process,
     window,
-    seen: look,
+    seen: tree.pids,
     async stop(timeoutMs = 2000) {
-      const pids = look();
-      clearInterval(timer);
+      // By PID and start time: a member that exited may have left its PID to another process by now.
+      const ids = tree.stop();
       await process.stop('SIGTERM', timeoutMs);
       try {
-        await waitForNoProcesses(pids, timeoutMs);
+        await waitForNoProcesses(ids, timeoutMs);
       } finally {
-        await endProcesses(pids);
+        await endProcesses(ids);
       }
     },
   };
@@ -260,7 +313,7 @@ export async function followsResize(env: Env, window: string, isContent: (c: Col
   const shot = await shotUntil(env, (s) => {
     const box = boundingBox(s, whole(s), isContent);
     return !!box && box.width === want.width && box.height === want.height;
-  }, timeoutMs);
+  }, timeoutMs, { what: (s) => `content ${JSON.stringify(before)} did not follow a resize by ${dw}x${dh}: ${JSON.stringify(boundingBox(s, whole(s), isContent))}` });
   const after = boundingBox(shot, whole(shot), isContent);
   if (!after || after.width !== want.width || after.height !== want.height) {
     throw new Error(`content ${JSON.stringify(before)} did not follow a resize by ${dw}x${dh}: ${JSON.stringify(after)}`);

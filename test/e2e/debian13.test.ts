@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { namedProcessTree, startSite, waitUntil } from './harness.ts';
+import { beaconReport, namedProcessTree, startSite, waitUntil } from './harness.ts';
 import type { Site, SystemRoot } from './harness.ts';
 import { TITLE_BAR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, boundingBox, closesCleanly, near, shotUntil, startCommand, startWorld, withCleanup } from './app.ts';
 import type { World } from './app.ts';
@@ -27,7 +27,7 @@ const PAGE = `<!doctype html><html lang="en"><head><meta name="viewport" content
 <h1>${HEADING}</h1><p>Monday to Friday, nine to five.</p>
 <button onclick="report('clicked', 'button')">${BUTTON}</button> <input aria-label="Your name">
 </main><script>
-function report(name, value) { fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value)); }
+${beaconReport}
 report('js', 'on');
 </script></body></html>`;
 
@@ -119,7 +119,7 @@ describe('the package on Debian 13', () => {
     let closed = false;
     defer(() => closed || app.stop());
     await site.waitFor((r) => r.path === '/', 10_000);
-    await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000);
+    await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000, { what: () => 'no splash panel on screen' });
     const before = await accessibleTree(root, env, TITLE);
     const roles = before.roles;
     assert.ok(splashPanelIn(before, TITLE), `the splash panel is an image named ${TITLE}: ${JSON.stringify(before.nodes.map((n) => [n.role, n.name]))}`);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { findWindow, launch, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
+import { beaconReport, findWindow, launch, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
 import type { Launched, Site } from './harness.ts';
 import { buildApp, startApp, startWorld } from './app.ts';
 import type { RunningApp, World } from './app.ts';
@@ -14,7 +14,7 @@ const page = (link: string) => `<!doctype html><html><head><meta name="viewport"
 <style>html, body { margin: 0; background: #fff; font: 40px sans-serif; }</style></head><body>
 <p>Find the <span id="word">needle</span> here.</p><p><a id="next" href="${link}">next</a></p><input id="field" value="typed">
 <script>
-const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+${beaconReport}
 addEventListener('keydown', (e) => { if (e.key === 'g') location.href = '${link}'; });
 addEventListener('pageshow', () => report('shown', location.pathname));
 addEventListener('resize', () => report('width', innerWidth));
@@ -119,10 +119,11 @@ describe('a desktop app window', () => {
       name: 'Alt+Left at the first page is a back request, which keeps the page and the window',
       keys: ['alt+Left', 'alt+Left', 'alt+Left'],
       check: async () => {
-        await new Promise((r) => setTimeout(r, 500));
-        assert.equal(await findWindow(world.env, '^Example$'), app.window);
         // The first press may still go back from the page the test before left open.
-        assert.ok((app.process.output().match(/back request: the view has no earlier page/g)?.length ?? 0) >= 2, 'back requests');
+        const backRequests = () => app.process.output().match(/back request: the view has no earlier page/g)?.length ?? 0;
+        await waitUntil(() => backRequests() >= 2, 3000, () => `${backRequests()} back requests`);
+        assert.equal(await findWindow(world.env, '^Example$'), app.window);
+        assert.ok(backRequests() >= 2, 'back requests');
       },
     },
     {

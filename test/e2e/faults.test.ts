@@ -132,10 +132,10 @@ describe('a site that fails', () => {
       defer(() => closed || app.stop());
       const started = Date.now();
       if (shows === 'failure page') {
-        const shot = await shotUntil(world.env, showsFailurePage, 8000);
+        const shot = await shotUntil(world.env, showsFailurePage, 8000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
         assert.ok(showsFailurePage(shot), `the app's page for a failed load, not the engine's: ${JSON.stringify(blueArea(shot))}`);
       } else {
-        const shot = await shotUntil(world.env, (s) => blueArea(s).artwork > 0, 5000);
+        const shot = await shotUntil(world.env, (s) => blueArea(s).artwork > 0, 5000, { what: (s) => `no splash panel: ${JSON.stringify(blueArea(s))}` });
         assert.ok(blueArea(shot).artwork > 0, 'the splash panel stays while the site is silent');
       }
       await followsResize(world.env, app.window, isBlue, -60, -80);
@@ -156,7 +156,7 @@ describe('a site that fails', () => {
     const app = await startApp(await buildAppFor(`https://127.0.0.1:${port}`, defer), world.env);
     let closed = false;
     defer(() => closed || app.stop());
-    await shotUntil(world.env, showsFailurePage, 8000);
+    await shotUntil(world.env, showsFailurePage, 8000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
     // The site comes up at the start address; the app is not told, so it must not load by itself.
     const forwarder = await startTcpListener(port, (socket) => pipeTo(socket, site.port));
     defer(() => forwarder.close());

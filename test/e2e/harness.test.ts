@@ -2,16 +2,18 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import {
-  findWindow, freshHome, launch, makeSelfSignedCert, makeTestCa, processTree, pssOfTree, resizeWindow, screenshot,
-  sendKeys, startDisplay, startSite, trustTestCa, waitForNoProcesses, waitUntil, windowGeometry, type Env,
+  endProcesses, findWindow, freshHome, launch, makeSelfSignedCert, makeTestCa, processId, processTree, pssOfTree, readImage,
+  removeTestCa, resizeWindow, rgbScreenshot, screenshot, sendKeys, signalProcess, startDisplay, startSite, stillRunning, systemBundle,
+  trustTestCa, waitForNoProcesses, waitUntil, windowGeometry, type Env,
 } from './harness.ts';
+import { shotUntil } from './app.ts';
 
 const exec = promisify(execFile);
 
@@ -153,5 +155,95 @@ test('the test CA: trusted by the system store only while trusted, only for loop
     await impostor.close();
     home.cleanup();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// A test process that starts a display, a child, a scratch folder and a trusted CA, says what they are, and then
+// ends as its argument says: by the signal it is sent, or by an uncaught error.
+const endingProcess = `
+import { launch, makeScratch, makeTestCa, startDisplay, trustTestCa } from ${JSON.stringify(join(import.meta.dirname, 'harness.ts'))};
+const dir = makeScratch('e2e-ending-');
+const ca = await makeTestCa(dir);
+const trust = trustTestCa(ca);
+const display = await startDisplay({ width: 64, height: 64 });
+const child = launch('sleep', ['60'], process.env);
+console.log(JSON.stringify({ dir, name: ca.name, caCert: ca.caCert, file: trust.file, pids: [...display.pids, child.pid] }));
+if (process.argv[2] === 'uncaught') setTimeout(() => { throw new Error('uncaught on purpose'); }, 50);
+else setInterval(() => {}, 1000);
+`;
+
+test('a test process that is interrupted or dies of an uncaught error leaves nothing: display, children, scratch, CA', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-ending-script-'));
+  const script = join(dir, 'ending.mts');
+  writeFileSync(script, endingProcess);
+  try {
+    for (const ending of ['SIGTERM', 'SIGINT', 'SIGHUP', 'uncaught'] as const) {
+      const ended = launch(process.execPath, ['--import', 'tsx', script, ending], process.env);
+      const line = await waitUntil(() => /^\{.*\}$/m.exec(ended.output())?.[0], 30_000, () => `${ending}: ${ended.output()}`, 50)
+        .catch(async (error: Error) => { await ended.stop('SIGKILL'); throw error; });
+      const started = JSON.parse(line) as { dir: string; name: string; caCert: string; file: string; pids: number[] };
+      // Read now, while the ending process holds them; what it leaves behind is ended below if it fails to.
+      const ids = started.pids.map((pid) => processId(pid)!);
+      try {
+        assert.equal(processTree(started.pids[0]!).length, 1, `${ending}: Xvfb runs`);
+        if (ending !== 'uncaught') process.kill(ended.pid, ending);
+        const exit = await ended.exited;
+        assert.deepEqual(exit, ending === 'uncaught' ? { code: 1, signal: null } : { code: null, signal: ending },
+          `${ending}: the process ends as it would without the harness\n${ended.output()}`);
+        if (ending === 'uncaught') assert.match(ended.output(), /uncaught on purpose/, 'the error is still reported');
+        await waitForNoProcesses(ids, 2000);
+        assert.ok(!existsSync(started.dir), `${ending}: the scratch folder is removed`);
+        assert.ok(!existsSync(started.file), `${ending}: the CA's file has left the store`);
+        const body = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '');
+        assert.ok(!body(readFileSync(systemBundle, 'utf8')).includes(body(started.caCert)), `${ending}: the bundle no longer holds the CA`);
+      } finally {
+        await endProcesses(ids);
+        removeTestCa(started.name);
+        rmSync(started.dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('processes are ended by PID and start time: a PID that names another process now is left alone', async () => {
+  const child = launch('sleep', ['60'], process.env);
+  try {
+    const id = processId(child.pid)!;
+    assert.ok(id.start > 0, 'a start time from /proc');
+    // The same PID with another start time stands for a process that has gone and left its PID to this one.
+    const earlier = { pid: child.pid, start: id.start - 1 };
+    assert.equal(signalProcess(earlier, 'SIGTERM'), false);
+    await endProcesses([earlier], 200);
+    await waitForNoProcesses([earlier], 100);
+    assert.ok(stillRunning(id), 'the process that has the PID now was not signalled');
+    await endProcesses([id]);
+    assert.equal(stillRunning(id), undefined);
+    assert.deepEqual(await child.exited, { code: null, signal: 'SIGTERM' });
+  } finally {
+    await child.stop('SIGKILL');
+  }
+});
+
+test('a screenshot wait that times out fails with what it saw, and saves the last screenshot', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'e2e-failed-shots-'));
+  const saved = process.env.E2E_FAILED_SHOTS;
+  process.env.E2E_FAILED_SHOTS = folder;
+  try {
+    const grey = rgbScreenshot(4, 2, Buffer.alloc(4 * 2 * 3, 0x80));
+    let shots = 0;
+    const capture = async () => { shots++; return grey; };
+    await assert.rejects(shotUntil({}, () => false, 300, { capture, what: (s) => `grey at ${JSON.stringify(s.pixel(0, 0))}` }),
+      /^Error: timed out after 300 ms: grey at \{"r":128,"g":128,"b":128\}; the last one \(4x2\) is saved as .*\.png$/);
+    assert.ok(shots >= 2, `polled ${shots} times`);
+    const [file] = readdirSync(folder);
+    assert.ok(file, 'a screenshot is saved');
+    const back = await readImage(join(folder, file));
+    assert.deepEqual([back.width, back.height, back.pixel(3, 1)], [4, 2, { r: 128, g: 128, b: 128 }]);
+    assert.equal(await shotUntil({}, () => true, 300, { capture }), grey, 'a shot that passes is returned');
+  } finally {
+    if (saved === undefined) delete process.env.E2E_FAILED_SHOTS; else process.env.E2E_FAILED_SHOTS = saved;
+    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -8,15 +8,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  caKeyFileOf,
-  clickAt,
-  makeIssuedCert,
-  makeSelfSignedCert,
-  makeTestCa,
-  screenshot,
-  startPlainSite,
-  startSite,
-  visibleWindows,
+  beaconReport, caKeyFileOf, clickAt, makeIssuedCert, makeSelfSignedCert, makeTestCa, screenshot, startPlainSite, startSite, visibleWindows,
   waitUntil,
 } from './harness.ts';
 import type { CertificateFiles, PlainSite, Site } from './harness.ts';
@@ -47,7 +39,7 @@ const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 /** A page in the page colour that runs `script` with `report(name, value)` for beacons. */
 const page = (script: string, body = '') => `<!doctype html><html><head><meta charset="utf-8">
 <style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
-const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+${beaconReport}
 </script></head><body>${body}<script>
 ${script}
 </script></body></html>`;

@@ -5,13 +5,13 @@ import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { memAvailable, openFileCount, processesInSession, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
+import { beaconReport, memAvailable, openFileCount, processesInSession, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
 import type { Site } from './harness.ts';
 import { buildApp, closesCleanly, launchApp, startApp, startWorld, withCleanup } from './app.ts';
 import type { World } from './app.ts';
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
-const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+${beaconReport}
 addEventListener('resize', () => report('resize', innerWidth + 'x' + innerHeight + ' at ' + Math.round(performance.now())));
 report('size', innerWidth + 'x' + innerHeight);
 </script></head><body></body></html>`;

@@ -2,15 +2,16 @@
 // validators, installed with apt-get, opened from /usr/bin under Xvfb, then purged without a trace. Needs root.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { endProcesses, findWindow, launch, processTree, startSite, waitForNoProcesses } from './harness.ts';
+import { endProcesses, findWindow, launch, startSite, waitForNoProcesses, watchTree } from './harness.ts';
 import type { Screenshot, Site } from './harness.ts';
-import { ROOT, SPLASH_BLUE, hexColour, near, shotUntil, startWorld } from './app.ts';
+import { SPLASH_BLUE, hexColour, near, shotUntil, startWorld } from './app.ts';
 import type { Colour, World } from './app.ts';
+import { packApp, type InstalledPackage } from './installed-package.ts';
 
 const execFileAsync = promisify(execFile);
 /** stdout, stderr and exit status, whether or not the command succeeded. */
@@ -39,8 +40,6 @@ const PACKAGE = APP_ID.toLowerCase();
 const COMMAND = `siteapptest${RUN}`;
 const TITLE = 'Example Packaged';
 const PAGE = hexColour(0xc81e78);
-const apt = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, timeoutMs: 120_000 };
-const aptOptions = ['-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=60'];
 
 /** Every entry of `dpkg-deb -c`: its mode, owner and path (without the leading '.'). */
 async function contentsOf(deb: string) {
@@ -49,8 +48,6 @@ async function contentsOf(deb: string) {
     return { mode: mode!, owner: owner!, path: rest.join(' ').replace(/^\./, '').replace(/(.)\/$/, '$1') };
   });
 }
-
-const isInstalled = async () => (await run('dpkg-query', ['-W', '-f=${Status}', PACKAGE])).stdout.includes('install ok installed');
 
 /** How many of every 4th pixel in each direction are near `colour`. */
 function countNear(shot: Screenshot, colour: Colour): number {
@@ -62,36 +59,22 @@ function countNear(shot: Screenshot, colour: Colour): number {
 describe('the Debian package', () => {
   let world: World;
   let site: Site;
-  let out: string;
   let deb: string;
-  let installedByTest = false;
-
-  const purge = async () => {
-    if (!installedByTest) return;
-    installedByTest = false;
-    await ok('apt-get', ['purge', ...aptOptions, PACKAGE], apt);
-  };
+  let pack: InstalledPackage | undefined;
 
   before(async () => {
-    // Only this test installs a package of this id: one a killed run left behind goes first.
-    installedByTest = await isInstalled();
-    await purge();
     world = await startWorld();
     site = await startSite({ cert: world.ca.cert, key: world.ca.key,
       routes: { '/': { body: `<!doctype html><title>${TITLE}</title><body style="margin:0;background:#c81e78"></body>` } } });
-    out = mkdtempSync(join(tmpdir(), 'e2e-package-'));
-    chmodSync(out, 0o755); // apt reads the package as its own unprivileged user
-    const packed = await ok('node', [join(ROOT, 'scripts/package.mjs'), '--start-address', site.url, '--application-id', APP_ID,
-      '--title', TITLE, '--out', out], { timeoutMs: 60_000 });
-    deb = /^packed (.+\.deb)$/m.exec(packed)?.[1] ?? assert.fail(`no package named in ${packed}`);
+    pack = await packApp(PACKAGE, ['--start-address', site.url, '--application-id', APP_ID, '--title', TITLE]);
+    deb = pack.deb;
   });
   after(async () => {
     try {
-      await purge();
+      await pack?.remove();
     } finally {
       await site?.close();
       await world?.close();
-      if (out) rmSync(out, { recursive: true, force: true });
     }
   });
 
@@ -144,15 +127,12 @@ describe('the Debian package', () => {
   it('installs with apt-get, opens its window from /usr/bin, and purges to nothing', async (t) => {
     const paths = (await contentsOf(deb)).map((e) => e.path).filter((p) => p !== '/');
     try {
-      installedByTest = true;
-      await ok('apt-get', ['install', ...aptOptions, deb], apt);
-      assert.equal(await isInstalled(), true);
+      await pack!.install();
+      assert.equal(await pack!.isInstalled(), true);
       for (const path of paths) assert.ok(existsSync(path), `${path} is installed`);
 
       const app = launch(`/usr/bin/${COMMAND}`, [], world.env);
-      const seen = new Set<number>([app.pid]);
-      const look = () => { for (const pid of processTree(app.pid)) seen.add(pid); };
-      const timer = setInterval(look, 100);
+      const tree = watchTree(app.pid);
       try {
         const window = await findWindow(world.env, `^${TITLE}$`, 15_000)
           .catch((error: Error) => assert.fail(`${error.message}\napp output:\n${app.output()}`));
@@ -160,23 +140,23 @@ describe('the Debian package', () => {
         assert.match(appId, new RegExp(`= "${APP_ID.replace(/\./g, '\\.')}"`), 'the window names the app id its desktop entry has');
         // The splash panel until the page is drawn, then the page: either shows that the installed app runs.
         const enough = (shot: Screenshot) => countNear(shot, SPLASH_BLUE) + countNear(shot, PAGE) >= 2000;
-        const shot = await shotUntil(world.env, enough, 10_000);
+        const shot = await shotUntil(world.env, enough, 10_000, {
+          what: () => `neither the splash blue nor the page's colour on screen\napp output:\n${app.output()}` });
         assert.ok(enough(shot), `neither the splash blue nor the page's colour on screen\napp output:\n${app.output()}`);
         t.diagnostic(`on screen: ${countNear(shot, PAGE) > countNear(shot, SPLASH_BLUE) ? "the page's colour" : 'the splash blue'}`);
       } finally {
-        look();
-        clearInterval(timer);
+        const seen = tree.stop();
         await app.stop('SIGTERM', 3000);
         try {
-          await waitForNoProcesses([...seen], 3000);
+          await waitForNoProcesses(seen, 3000);
         } finally {
-          await endProcesses([...seen]);
+          await endProcesses(seen);
         }
       }
     } finally {
-      await purge();
+      await pack!.purge();
     }
-    assert.equal(await isInstalled(), false);
+    assert.equal(await pack!.isInstalled(), false);
     // Every file is gone, and every directory too unless another package still owns it.
     const left = paths.filter((path) => existsSync(path));
     const owned = left.length === 0 ? '' : (await run('dpkg-query', ['-S', ...left])).stdout;

@@ -2,12 +2,9 @@
 // for that scale, one texel to a device pixel, centred in its band, in a window whose width puts the centre on a half
 // logical pixel.
 import assert from 'node:assert/strict';
-import type { ServerResponse } from 'node:http';
-import { after, before, describe, it } from 'node:test';
-import { resizeWindow, startSite } from './harness.ts';
-import type { Site } from './harness.ts';
-import { ROOT, SPLASH_BLUE, boundingBox, buildApp, near, shotUntil, startApp, startWorld } from './app.ts';
-import type { World } from './app.ts';
+import { describe, it } from 'node:test';
+import { resizeWindow } from './harness.ts';
+import { ROOT, SPLASH_BLUE, boundingBox, heldSite, near, shotUntil, startApp } from './app.ts';
 import { imageProblems } from './sharp-images.ts';
 
 /** The window's logical size: its content then has an odd width, so each image's centred place is a half pixel off the grid. */
@@ -15,33 +12,19 @@ const WIDTH = 421;
 const HEIGHT = 741;
 
 describe('the images at each screen scale', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
-  const held: ServerResponse[] = [];
-
-  before(async () => {
-    world = await startWorld({ width: 1400, height: 2600 });
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': (_req, res) => void held.push(res) } });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    for (const res of held) res.destroy();
-    await site?.close();
-    await world?.close();
-  });
+  const held = heldSite({ size: { width: 1400, height: 2600 } });
 
   for (const scale of [1, 2, 3]) {
     it(`GDK_SCALE=${scale}`, async () => {
-      const app = await startApp(out, { ...world.env, GDK_SCALE: String(scale) });
+      const app = await startApp(held.out, { ...held.world.env, GDK_SCALE: String(scale) });
       try {
         const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
         const whole = { left: 0, top: 0, width: 1400, height: 2600 };
-        await resizeWindow(world.env, app.window, WIDTH * scale, (HEIGHT + 60) * scale);
+        await resizeWindow(held.world.env, app.window, WIDTH * scale, (HEIGHT + 60) * scale);
         // The window's frame (its shadow, with no window manager) is the same few logical pixels at each side: the
         // panel's logical width stays odd. The default size's is even.
         const oddWidth = (width = 0) => width % scale === 0 && (width / scale) % 2 === 1;
-        const shot = await shotUntil(world.env, (s) => oddWidth(boundingBox(s, whole, isBlue)?.width), 5000);
+        const shot = await shotUntil(held.world.env, (s) => oddWidth(boundingBox(s, whole, isBlue)?.width), 5000);
         const panel = boundingBox(shot, whole, isBlue);
         assert.ok(panel && oddWidth(panel.width) && panel.height % scale === 0, `the panel after the resize: ${JSON.stringify(panel)}`);
         assert.deepEqual(await imageProblems(shot, panel, scale, ROOT, SPLASH_BLUE), []);

@@ -2,49 +2,33 @@
 // exposes the web view as an empty leaf, so the page itself cannot be read there (the README says so). The page's
 // own tree is tested on Debian 13, in debian13.test.ts.
 import assert from 'node:assert/strict';
-import type { ServerResponse } from 'node:http';
-import { after, before, describe, it } from 'node:test';
-import { HOST, startSite, waitUntil } from './harness.ts';
-import type { Site } from './harness.ts';
-import { SPLASH_BLUE, TITLE, boundingBox, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
-import type { World } from './app.ts';
+import { describe, it } from 'node:test';
+import { HOST, waitUntil } from './harness.ts';
+import { SPLASH_BLUE, TITLE, boundingBox, closesCleanly, heldSite, near, shotUntil, startApp, withCleanup } from './app.ts';
 import { accessibleTree, splashPanelIn, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
 
 const PAGE = `<!doctype html><title>${TITLE}</title><body style="margin:0;background:#ff00ff">
 <script>fetch('/beacon?name=js')</script></body>`;
 
 describe('the app to a screen reader on Debian 12', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
-  const held: ServerResponse[] = [];
-
-  before(async () => {
-    world = await startWorld();
-    // The site holds the page, so the splash panel stays in sight until the test sends it.
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': (_req, res) => void held.push(res) } });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    for (const res of held) res.destroy();
-    await site?.close();
-    await world?.close();
-  });
+  // The site holds the page, so the splash panel stays in sight until the test sends it.
+  const held = heldSite();
 
   it("names the splash panel by the app's title while it shows, and not once the page covers it", (t) => withCleanup(async (defer) => {
-    const env = withAccessibility(world.env);
+    const env = withAccessibility(held.world.env);
     defer(await startAccessibilityBus(HOST, env));
-    const app = await startApp(out, env);
+    const app = await startApp(held.out, env);
     let closed = false;
     defer(() => closed || app.stop());
-    await site.waitFor((r) => r.path === '/', 10_000);
-    await shotUntil(world.env, (s) => !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, SPLASH_BLUE, 3)), 5000);
+    await held.site.waitFor((r) => r.path === '/', 10_000);
+    await shotUntil(held.world.env, (s) => !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, SPLASH_BLUE, 3)), 5000,
+      { what: () => 'no splash panel on screen' });
     const tree = await accessibleTree(HOST, env, TITLE);
     assert.ok(splashPanelIn(tree, TITLE), `the splash panel is an image named ${TITLE}: ${JSON.stringify(tree.nodes.map((n) => [n.role, n.name]))}`);
     t.diagnostic(`${tree.nodes.length} nodes, roles ${JSON.stringify(tree.nodes.map((n) => n.role))}`);
 
-    for (const res of held.splice(0)) res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    await site.waitForBeacon('js', 10_000);
+    for (const res of held.answers.splice(0)) res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    await held.site.waitForBeacon('js', 10_000);
     let covered = tree;
     await waitUntil(async () => !splashPanelIn(covered = await accessibleTree(HOST, env, TITLE), TITLE), 5000,
       () => `the splash panel is still in the tree under the page: ${JSON.stringify(covered.nodes.map((n) => [n.role, n.name]))}`, 250);

@@ -1,11 +1,9 @@
 // The window as a user sees it before the website answers: title bar and splash panel, read as pixels.
 import assert from 'node:assert/strict';
-import type { ServerResponse } from 'node:http';
-import { after, before, describe, it } from 'node:test';
-import { resizeWindow, startSite, windowGeometry } from './harness.ts';
-import type { Screenshot, Site } from './harness.ts';
-import { SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, near, shotUntil, startApp, startWorld } from './app.ts';
-import type { RunningApp, World } from './app.ts';
+import { describe, it } from 'node:test';
+import { resizeWindow, windowGeometry } from './harness.ts';
+import type { Screenshot } from './harness.ts';
+import { SPLASH_BLUE, TITLE_BAR, boundingBox, heldSite, near, shotUntil } from './app.ts';
 
 const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
 
@@ -30,23 +28,8 @@ const centreX = (r: { left: number; width: number }) => r.left + r.width / 2;
 const centreY = (r: { top: number; height: number }) => r.top + r.height / 2;
 
 describe('splash panel in a real window', () => {
-  let world: World;
-  let site: Site;
-  let app: RunningApp;
-  const held: ServerResponse[] = [];
-
-  before(async () => {
-    world = await startWorld();
-    // The site never answers, so the splash panel stays in sight under the web view.
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': (_req, res) => void held.push(res) } });
-    app = await startApp(await buildApp(site.url), world.env);
-  });
-  after(async () => {
-    await app?.stop();
-    for (const res of held) res.destroy();
-    await site?.close();
-    await world?.close();
-  });
+  // The site never answers, so the splash panel stays in sight under the web view.
+  const held = heldSite({ start: true });
 
   const sizes = [
     { name: 'portrait, as it opens', size: undefined },
@@ -56,12 +39,12 @@ describe('splash panel in a real window', () => {
   let previous: { window: { width: number; height: number }; panel: { width: number; height: number } } | undefined;
   for (const { name, size } of sizes) {
     it(name, async () => {
-      if (size) await resizeWindow(world.env, app.window, size.width, size.height);
+      if (size) await resizeWindow(held.world.env, held.app!.window, size.width, size.height);
       const want = size && previous && {
         width: previous.panel.width + size.width - previous.window.width,
         height: previous.panel.height + size.height - previous.window.height,
       };
-      const shot = await shotUntil(world.env, (s) => {
+      const shot = await shotUntil(held.world.env, (s) => {
         const panel = boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue);
         return !!panel && (!want || (panel.width === want.width && panel.height === want.height));
       }, 3000);
@@ -81,21 +64,23 @@ describe('splash panel in a real window', () => {
         assert.ok(Math.abs(centreY(image) - (top + height / 2)) <= 3, `${band} image centred down: ${JSON.stringify(image)}`);
       }
       assert.ok(m.splash.height <= m.panel.height - 200, 'the splash image fits its band');
-      previous = { window: await windowGeometry(world.env, app.window), panel: m.panel };
+      previous = { window: await windowGeometry(held.world.env, held.app!.window), panel: m.panel };
     });
   }
 
   it('clips the bands in a window less than 200 high, and keeps running', async () => {
-    await resizeWindow(world.env, app.window, 360, 230);
-    const shot = await shotUntil(world.env, (s) => {
+    await resizeWindow(held.world.env, held.app!.window, 360, 230);
+    const shot = await shotUntil(held.world.env, (s) => {
       const p = boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue);
       return !!p && p.height < 200;
     }, 3000);
     const m = measure(shot);
     assert.ok(m.panel.height < 200, `panel ${m.panel.height} high`);
     assert.ok(m.top, 'the top band still shows its image');
-    assert.equal(app.process.output().match(/CRITICAL|JS ERROR|Segmentation/), null, app.process.output());
-    await resizeWindow(world.env, app.window, 420, 780);
-    await shotUntil(world.env, (s) => (boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue)?.height ?? 0) > 600, 3000);
+    assert.equal(held.app!.process.output().match(/CRITICAL|JS ERROR|Segmentation/), null, held.app!.process.output());
+    await resizeWindow(held.world.env, held.app!.window, 420, 780);
+    const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+    await shotUntil(held.world.env, (s) => (boundingBox(s, whole(s), isBlue)?.height ?? 0) > 600, 3000,
+      { what: (s) => `the panel did not grow back past 600: ${JSON.stringify(boundingBox(s, whole(s), isBlue))}` });
   });
 });

@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { findWindow, processTree, processesInSession, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
+import { beaconReport, findWindow, processesInSession, processTree, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
 import type { Launched, Site } from './harness.ts';
 import { ROOT, SPLASH_BLUE, TITLE, boundingBox, buildApp, cookieAndCacheRoutes, launchApp, near, startWorld } from './app.ts';
 import type { World } from './app.ts';
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
 <script src="/cached.js"></script></head><body><script>
-const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+${beaconReport}
 // Session storage belongs to one view: a fresh view starts without it, a reused one keeps it.
 report('session', sessionStorage.getItem('view') ?? 'empty');
 sessionStorage.setItem('view', 'seen');

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
+import { beaconReport, makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
 import type { Site } from './harness.ts';
 import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, cookieAndCacheRoutes, near, shotUntil, startApp, startWorld } from './app.ts';
 import type { World } from './app.ts';
@@ -17,7 +17,7 @@ const beaconSince = (site: Site, from: number, name: string) =>
 const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
 <script src="/cached.js"></script></head><body><script>
-const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+${beaconReport}
 report('js', 'on');
 const before = localStorage.getItem('kept');
 localStorage.setItem('kept', 'stored');

@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshHome, makeTestCa, run, trustTestCa, waitUntil } from '../e2e/harness.ts';
-import type { Beacon, Env, FreshHome, Screenshot, Site, TestCa } from '../e2e/harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, launchApp, near, trackApp } from '../e2e/app.ts';
+import { after, before } from 'node:test';
+import { failedShotFile, freshHome, makeTestCa, run, saveScreenshot, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
+import type { Beacon, Env, FreshHome, Route, Screenshot, Site, TestCa } from '../e2e/harness.ts';
+import { PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, launchApp, near, trackApp } from '../e2e/app.ts';
 import type { Colour, RunningApp } from '../e2e/app.ts';
 import { startPhoneSession, type OutputMode, type PhoneSession } from './session.ts';
 
@@ -65,9 +66,17 @@ export async function startPhoneApp(world: PhoneWorld, out: string): Promise<Run
   return { ...trackApp(process, 'wayland'), startedAt };
 }
 
-/** Takes screenshots until `check` gives a value, or throws after `timeoutMs`. */
-export function shotWhere<T>(session: PhoneSession, check: (shot: Screenshot) => T | undefined | false, timeoutMs: number, what: string) {
-  return waitUntil(async () => check(await session.screenshot()), timeoutMs, () => what, 30);
+/** Takes screenshots until `check` gives a value, or throws after `timeoutMs` naming where the last one is saved. */
+export async function shotWhere<T>(session: PhoneSession, check: (shot: Screenshot) => T | undefined | false, timeoutMs: number, what: string) {
+  let last: Screenshot | undefined;
+  try {
+    return await waitUntil(async () => check(last = await session.screenshot()), timeoutMs, () => what, 30);
+  } catch (error) {
+    if (!last) throw error;
+    const file = failedShotFile('shotWhere');
+    const where = await saveScreenshot(last, file).then(() => `saved as ${file}`, (e: Error) => `not saved: ${e.message}`);
+    throw new Error(`${(error as Error).message}; the last screenshot (${last.width}x${last.height}) is ${where}`);
+  }
 }
 
 /**
@@ -172,6 +181,29 @@ export async function endAll(parts: { app?: RunningApp; held?: ServerResponse[];
   for (const res of parts.held ?? []) res.destroy();
   await parts.site?.close();
   await parts.world?.close();
+}
+
+/** A test file's phone world, its site, and the app on it, whose start page is held until `start.release()`. */
+export interface HeldPhoneApp {
+  world: PhoneWorld;
+  site: Site;
+  app: RunningApp & { startedAt: number };
+  start: ReturnType<typeof heldRoute>;
+}
+
+/**
+ * Registers a suite's before and after hooks for a HeldPhoneApp: the phone world at `mode`, a site whose start page
+ * (the reporting page) is held and which serves `routes` besides, and the app started on it; all ended afterwards.
+ */
+export function heldPhoneApp(mode?: OutputMode, routes: Record<string, Route> = {}): HeldPhoneApp {
+  const held = { start: heldRoute(reportingPage()) } as HeldPhoneApp;
+  before(async () => {
+    held.world = await startPhoneWorld(mode);
+    held.site = await startSite({ cert: held.world.ca.cert, key: held.world.ca.key, routes: { ...routes, '/': held.start.route } });
+    held.app = await startPhoneApp(held.world, await buildApp(held.site.url));
+  });
+  after(() => endAll({ app: held.app, held: held.start.held, site: held.site, world: held.world }));
+  return held;
 }
 
 /** A route that holds its requests in `held` until `release` answers them (and any later ones) with `body`. */

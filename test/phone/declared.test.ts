@@ -2,24 +2,16 @@
 // only apps that fit a phone (phosh's default app-filter-mode 'adaptive'), and leaves the grid when purged. Needs
 // root: it installs a package of its own id (never the CI's org.example.siteapp) and purges it.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import { waitUntil } from '../e2e/harness.ts';
 import type { Screenshot } from '../e2e/harness.ts';
-import { ROOT, SPLASH_BLUE, boundingBox, near } from '../e2e/app.ts';
+import { SPLASH_BLUE, boundingBox, near } from '../e2e/app.ts';
+import { packApp, type InstalledPackage } from '../e2e/installed-package.ts';
 import { startPhoneSession } from './session.ts';
 import type { PhoneSession } from './session.ts';
 
-const execFileAsync = promisify(execFile);
 const APP_ID = 'org.example.SiteAppPhone';
 const PACKAGE = 'org.example.siteappphone';
-const apt = (args: string[]) => execFileAsync('apt-get', [...args, '-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=60'],
-  { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, timeout: 120_000 });
-const installed = () => execFileAsync('dpkg-query', ['-W', '-f=${Status}', PACKAGE]).then(({ stdout }) => stdout.includes('install ok installed'), () => false);
 
 /** The grid, in logical pixels: below phosh's search entry and its rule, above the home bar. */
 const GRID = { top: 150, bottom: 680 };
@@ -58,30 +50,17 @@ function showAllButton(shot: Screenshot, scale: number) {
 
 describe('a phone app in phosh', () => {
   let session: PhoneSession;
-  let out: string;
-  let installedByTest = false;
-  const purge = async () => {
-    if (!installedByTest) return;
-    installedByTest = false;
-    await apt(['purge', PACKAGE]);
-  };
+  let pack: InstalledPackage | undefined;
 
   before(async () => {
-    // Only this test installs a package of this id: one a killed run left behind goes first.
-    installedByTest = await installed();
-    await purge();
-    out = mkdtempSync(join(tmpdir(), 'phone-package-'));
-    chmodSync(out, 0o755); // apt reads the package as its own unprivileged user
-    await execFileAsync('node', [join(ROOT, 'scripts/package.mjs'), '--application-id', APP_ID, '--title', 'Example Phone',
-      '--start-address', 'https://example.org', '--out', out], { timeout: 60_000 });
+    pack = await packApp(PACKAGE, ['--application-id', APP_ID, '--title', 'Example Phone', '--start-address', 'https://example.org']);
     session = await startPhoneSession();
   });
   after(async () => {
     try {
       await session?.stop();
-      await purge();
     } finally {
-      if (out) rmSync(out, { recursive: true, force: true });
+      await pack?.remove();
     }
   });
 
@@ -93,12 +72,13 @@ describe('a phone app in phosh', () => {
 
   it('shows only phone apps in the grid: the others only after "Show All Apps"', async () => {
     const { scale } = session.mode;
-    // The shell is on screen before its grid has filled in: wait for the grid's "Show All Apps" button.
+    // The grid may still be filling in on the first frames: wait for its "Show All Apps" button.
     let filtered = await shot();
+    let missing = '';
     const button = await waitUntil(async () => {
       filtered = await shot();
-      try { return showAllButton(filtered, scale); } catch { return undefined; }
-    }, 15_000, () => 'no "Show All Apps" button under the search entry');
+      try { return showAllButton(filtered, scale); } catch (error) { missing = (error as Error).message; return undefined; }
+    }, 5000, () => missing);
     assert.equal(iconIn(filtered, scale), undefined, 'no icon of the app before it is installed');
     await session.tap(button);
     await waitUntil(async () => drawnIn(await shot(), scale) > drawnIn(filtered, scale) * 2, 5000,
@@ -108,19 +88,16 @@ describe('a phone app in phosh', () => {
   it('is listed among the phone apps once installed', async () => {
     await fresh();
     const { scale } = session.mode;
-    installedByTest = true;
-    await apt(['install', `${out}/${PACKAGE}_0.1.0-1_all.deb`]);
+    await pack!.install();
     // phosh watches the desktop entries: the installed app joins the grid as it is.
     let icon: ReturnType<typeof iconIn>;
     // Bounded generously: once, with other tests installing packages at the same time, 10 s was not enough.
     await waitUntil(async () => (icon = iconIn(await shot(), scale)) !== undefined && icon.width > 40 * scale, 30_000,
       () => `the app is not in the phone-only grid: ${JSON.stringify(icon)}`);
-
-    // A tap on the icon opens the app: its splash panel spans the output between the shell's bars.
   });
 
   it('leaves the grid when purged', async () => {
-    await purge();
+    await pack!.purge();
     await waitUntil(async () => iconIn(await shot(), session.mode.scale) === undefined, 10_000, () => 'the app is still listed');
   });
 });

@@ -2,40 +2,27 @@
 // and follows the output to scale 2, 1 and back to 3, drawing each image from its variant for the scale at its
 // logical size, centred in its band.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { run, startSite, waitUntil } from '../e2e/harness.ts';
-import type { Site } from '../e2e/harness.ts';
-import { ROOT, SPLASH_BLUE, buildApp } from '../e2e/app.ts';
-import type { RunningApp } from '../e2e/app.ts';
+import { describe, it } from 'node:test';
+import { run, waitUntil } from '../e2e/harness.ts';
+import { ROOT, SPLASH_BLUE } from '../e2e/app.ts';
 import { imageProblems } from '../e2e/sharp-images.ts';
-import { SHELL_HOME_BAR, endAll, heldRoute, panelOf, reportingPage, startPhoneApp, startPhoneWorld } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import { SHELL_HOME_BAR, heldPhoneApp, panelOf } from './app.ts';
 import { PHONE } from './session.ts';
 
 describe('the images at each scale of a phone panel', () => {
   const mode = PHONE.scale3;
-  let world: PhoneWorld;
-  let site: Site;
-  let app: RunningApp;
   // The page never comes, so the splash panel stays in sight.
-  const start = heldRoute(reportingPage());
-
-  before(async () => {
-    world = await startPhoneWorld(mode);
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': start.route } });
-    app = await startPhoneApp(world, await buildApp(site.url));
-  });
-  after(() => endAll({ app, held: start.held, site, world }));
+  const phone = heldPhoneApp(mode);
 
   for (const scale of [3, 2, 1, 3]) {
     it(`at scale ${scale}`, async () => {
-      await run('wlr-randr', ['--output', 'HEADLESS-1', '--scale', String(scale)], { env: world.session.env });
+      await run('wlr-randr', ['--output', 'HEADLESS-1', '--scale', String(scale)], { env: phone.world.session.env });
       // The window spans the output down to the home bar, whose height follows the scale. A frame may still show the
       // last scale's drawing: the images must settle right.
       const bottom = mode.height - SHELL_HOME_BAR * scale;
       let problems: string[] = ['no frame'];
       await waitUntil(async () => {
-        const shot = await world.session.screenshot();
+        const shot = await phone.world.session.screenshot();
         const panel = panelOf(shot);
         if (!panel || panel.width !== mode.width || panel.top + panel.height !== bottom) problems = [`panel ${JSON.stringify(panel)}`];
         else problems = await imageProblems(shot, panel, scale, ROOT, SPLASH_BLUE);

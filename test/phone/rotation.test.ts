@@ -3,40 +3,25 @@
 
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startSite, waitUntil } from '../e2e/harness.ts';
-import type { Screenshot, Site } from '../e2e/harness.ts';
-import { ROOT, buildApp } from '../e2e/app.ts';
-import type { RunningApp } from '../e2e/app.ts';
-import {
-  SHELL_HOME_BAR, beaconsNamed, endAll, heldRoute, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems, startPhoneApp,
-  startPhoneWorld,
-} from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import { waitUntil } from '../e2e/harness.ts';
+import type { Screenshot } from '../e2e/harness.ts';
+import { ROOT } from '../e2e/app.ts';
+import { SHELL_HOME_BAR, beaconsNamed, heldPhoneApp, opaqueBox, pageOf, panelOf, shotWhere, splashBandProblems } from './app.ts';
 import type { Transform } from './session.ts';
 
 const SCALE = 2;
 const FOLLOW_MS = 250;
 
 describe('the app on a turned output', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let app: RunningApp;
-  const start = heldRoute(reportingPage());
-
-  before(async () => {
-    world = await startPhoneWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': start.route } });
-    app = await startPhoneApp(world, await buildApp(site.url));
-  });
-  after(() => endAll({ app, held: start.held, site, world }));
+  const phone = heldPhoneApp();
 
   /** Turns the output and waits for the panel (or page) to reach down to the home bar of the new shape. */
   async function turn(transform: Transform, find: (s: Screenshot) => ReturnType<typeof panelOf>) {
-    await world.session.rotate(transform);
-    const { width, height } = world.session.logicalSize();
-    return shotWhere(world.session, (s) => {
+    await phone.world.session.rotate(transform);
+    const { width, height } = phone.world.session.logicalSize();
+    return shotWhere(phone.world.session, (s) => {
       const box = find(s);
       return s.width === width * SCALE && box && box.width === s.width && box.top + box.height === (height - SHELL_HOME_BAR) * SCALE && { s, box };
     }, 3000, `nothing filled the ${transform} output`);
@@ -51,29 +36,29 @@ describe('the app on a turned output', () => {
 
   it('turned while the page loads: the page ends exactly over the panel of the final shape', async () => {
     await turn('normal', panelOf);
-    await waitUntil(() => start.held.length > 0, 3000, () => 'the start page was never asked for');
-    start.release();
-    await world.session.rotate('90');
-    const loaded = await site.waitForBeacon('loaded', 10_000);
+    await waitUntil(() => phone.start.held.length > 0, 3000, () => 'the start page was never asked for');
+    phone.start.release();
+    await phone.world.session.rotate('90');
+    const loaded = await phone.site.waitForBeacon('loaded', 10_000);
     const { box } = await turn('90', pageOf);
     await sleep(FOLLOW_MS + 400);
-    const sizes = [loaded.value!.split('@')[0], ...beaconsNamed(site, 'resize').map((b) => b.value)];
+    const sizes = [loaded.value!.split('@')[0], ...beaconsNamed(phone.site, 'resize').map((b) => b.value)];
     assert.equal(sizes.at(-1), `${box.width / SCALE}x${box.height / SCALE}`, `the page's sizes: ${sizes.join(', ')}`);
     assert.ok(sizes.length <= 2, `at most one resize after the load: ${sizes.join(', ')}`);
-    assert.equal(panelOf((await world.session.screenshot())), undefined, 'no panel in sight');
+    assert.equal(panelOf((await phone.world.session.screenshot())), undefined, 'no panel in sight');
   });
 
   it('a burst of turns: the view follows once, 250 ms after the last', async () => {
-    const count = beaconsNamed(site, 'resize').length;
+    const count = beaconsNamed(phone.site, 'resize').length;
     let last = 0;
     for (const transform of ['normal', '90', 'normal'] as const) {
-      await world.session.rotate(transform);
+      await phone.world.session.rotate(transform);
       last = Date.now();
       await sleep(60);
     }
     const { box } = await turn('normal', pageOf);
     await sleep(FOLLOW_MS + 500);
-    const got = beaconsNamed(site, 'resize').slice(count);
+    const got = beaconsNamed(phone.site, 'resize').slice(count);
     assert.deepEqual(got.map((b) => b.value), [`${box.width / SCALE}x${box.height / SCALE}`], 'one resize, to the final shape');
     assert.ok(got[0]!.time - last >= FOLLOW_MS, `followed ${got[0]!.time - last} ms after the last turn`);
     console.log(`# burst of 3 turns: 1 resize, ${got[0]!.time - last} ms after the last`);

@@ -3,35 +3,20 @@
 
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startSite } from '../e2e/harness.ts';
-import type { Site } from '../e2e/harness.ts';
-import { ROOT, buildApp } from '../e2e/app.ts';
-import type { RunningApp } from '../e2e/app.ts';
+import { describe, it } from 'node:test';
+import { ROOT } from '../e2e/app.ts';
 import {
-  SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, heldRoute, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems,
-  startPhoneApp, startPhoneWorld, titleBarOf,
+  SHELL_HOME_BAR, SHELL_TOP_BAR, heldPhoneApp, opaqueBox, pageOf, panelOf, shotWhere, splashBandProblems, titleBarOf,
 } from './app.ts';
-import type { PhoneWorld } from './app.ts';
 import { PHONE } from './session.ts';
 
 for (const mode of [PHONE.scale3, PHONE.scale1]) {
   describe(`a ${mode.width}x${mode.height} panel at scale ${mode.scale}`, () => {
-    let world: PhoneWorld;
-    let site: Site;
-    let app: RunningApp;
-    const start = heldRoute(reportingPage());
-
-    before(async () => {
-      world = await startPhoneWorld(mode);
-      site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': start.route } });
-      app = await startPhoneApp(world, await buildApp(site.url));
-    });
-    after(() => endAll({ app, held: start.held, site, world }));
+    const phone = heldPhoneApp(mode);
 
     it('the splash panel fills the window under the title bar, each image at its logical size in its band; then the page', async () => {
       const bottom = mode.height - SHELL_HOME_BAR * mode.scale;
-      const shot = await shotWhere(world.session, (s) => {
+      const shot = await shotWhere(phone.world.session, (s) => {
         const p = panelOf(s);
         return !!p && p.top + p.height === bottom && s;
       }, 5000, 'the splash panel never reached the home bar');
@@ -43,10 +28,10 @@ for (const mode of [PHONE.scale3, PHONE.scale1]) {
       const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
       assert.deepEqual(splashBandProblems(shot, panel, mode.scale, images), []);
 
-      start.release();
-      const loaded = await site.waitForBeacon('loaded', 10_000);
+      phone.start.release();
+      const loaded = await phone.site.waitForBeacon('loaded', 10_000);
       assert.equal(loaded.value, `${panel.width / mode.scale}x${panel.height / mode.scale}@${mode.scale}`);
-      const page = await shotWhere(world.session, (s) => { const p = pageOf(s); return p && p.height === panel.height && p; }, 3000,
+      const page = await shotWhere(phone.world.session, (s) => { const p = pageOf(s); return p && p.height === panel.height && p; }, 3000,
         'the page never covered the panel');
       assert.deepEqual(page, panel);
     });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { test } from 'node:test';
-import { processTree, waitForNoProcesses, waitUntil } from '../e2e/harness.ts';
+import { processTree, readStat, signalProcess, waitForNoProcesses, waitUntil } from '../e2e/harness.ts';
 import type { Screenshot } from '../e2e/harness.ts';
 import { startPhoneSession } from './session.ts';
 
@@ -31,6 +31,8 @@ test('a phone session: touch, keys, on-screen keyboard, rotation, and nothing le
     assert.deepEqual(session.logicalSize(), { width: 360, height: 720 });
     assert.equal(await session.keyboardVisible(), false);
     assert.ok(typedInEntry(first) < 40, 'the entry is empty');
+    // Undimmed: phoc's start-up shield has gone from the whole output, not only from the top bar.
+    assert.deepEqual(first.pixel(360, 195), { r: 0x28, g: 0x28, b: 0x28 }, "phosh's search entry at its own grey");
 
     // A tap on the search entry focuses it through the touchscreen, and phosh asks squeekboard up.
     await session.tap({ x: 180, y: 98 });
@@ -60,4 +62,18 @@ test('a phone session: touch, keys, on-screen keyboard, rotation, and nothing le
   }
   await waitForNoProcesses(pids, 100);
   assert.ok(!existsSync(session.env.XDG_RUNTIME_DIR!), "the session's folder is removed");
+});
+
+test('a device socket that fails fails the touches after it, and not the test process', async () => {
+  const session = await startPhoneSession();
+  try {
+    const devices = session.seen().map((pid) => ({ pid, info: readStat(pid) })).find((p) => p.info?.comm === 'python3');
+    assert.ok(devices?.info, `the device process among ${session.seen().length} processes`);
+    assert.ok(signalProcess({ pid: devices.pid, start: devices.info.start }, 'SIGKILL'));
+    await assert.rejects(waitUntil(() => session.tap({ x: 180, y: 400 }).then(() => false), 5000, () => 'taps still answered', 100),
+      /the input devices' socket failed/);
+    await assert.rejects(session.pressKeys([KEY_BACKSPACE]), /the input devices' socket failed/, 'and every command after it');
+  } finally {
+    await session.stop();
+  }
 });

@@ -3,12 +3,11 @@
 // own. Wayland clients (the app, grim, wtype, wlr-randr) run outside them, on the session's socket and bus.
 // Facts and traps of this road: ../../../shared/PHONE.md.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { busConfig, launch, processTree, rgbScreenshot, run, waitForNoProcesses, waitUntil } from '../e2e/harness.ts';
-import type { Env, Launched, Screenshot } from '../e2e/harness.ts';
+import { busConfig, dropScratch, launch, makeScratch, rgbScreenshot, run, waitForNoProcesses, waitUntil, watchTree } from '../e2e/harness.ts';
+import type { Env, Launched, Screenshot, TreeWatch } from '../e2e/harness.ts';
 
 const HERE = import.meta.dirname;
 const OUTPUT = 'HEADLESS-1';
@@ -73,40 +72,54 @@ export function decodePpm(data: Buffer): Screenshot {
   return rgbScreenshot(Number(header[1]), Number(header[2]), data, header[0].length);
 }
 
-/** Whether phosh's top bar has anything but black in it: the shell is on screen. */
+/**
+ * Whether phosh's top bar shows at full brightness: its clock's white. phoc covers the output with a black shield
+ * until the shell is up, then fades it out over 250 ms; it draws no frame after the fade's last step, so the headless
+ * output keeps showing a half-lowered shield (everything dimmed) until something else damages it.
+ */
 const shellVisible = (shot: Screenshot, scale: number) => {
-  let lit = 0;
-  for (let y = 0; y < 32 * scale; y += 2) {
-    for (let x = 0; x < shot.width; x += 2) {
+  let white = 0;
+  for (let y = 0; y < 32 * scale; y++) {
+    for (let x = 0; x < shot.width; x++) {
       const { r, g, b } = shot.pixel(x, y);
-      if (r + g + b > 300) lit++;
+      if (Math.min(r, g, b) >= 250) white++;
     }
   }
-  return lit > 20;
+  return white > 20;
 };
+
+/** The brightest pixel of the top bar, for a failure's message. */
+const describeTopBar = (shot: Screenshot, scale: number) => {
+  let best = { r: 0, g: 0, b: 0 };
+  for (let y = 0; y < 32 * scale; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      const c = shot.pixel(x, y);
+      if (c.r + c.g + c.b > best.r + best.g + best.b) best = c;
+    }
+  }
+  return `at its brightest rgb(${best.r}, ${best.g}, ${best.b})`;
+};
+
+function readLog(dir: string, name: string): string {
+  try { return readFileSync(join(dir, `${name}.log`), 'utf8'); } catch { return ''; }
+}
 
 /** Starts a phone session; `mode` defaults to the 720x1440 panel at scale 2. */
 export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promise<PhoneSession> {
-  const dir = mkdtempSync(join(tmpdir(), 'phone-'));
+  const dir = makeScratch('phone-');
   const runtime = join(dir, 'run');
   let session: Launched | undefined;
-  const seen = new Set<number>();
-  const look = () => {
-    if (session) for (const pid of processTree(session.pid)) seen.add(pid);
-    return [...seen];
-  };
-  let watcher: NodeJS.Timeout | undefined;
+  let tree: TreeWatch | undefined;
   let control: Socket | undefined;
   const stop = async () => {
-    clearInterval(watcher);
     control?.destroy();
     if (session) {
-      const pids = look();
+      const ids = tree!.stop();
       try { process.kill(session.pid, 'SIGKILL'); } catch { /* gone already */ }
       await session.exited;
-      await waitForNoProcesses(pids, 3000);
+      await waitForNoProcesses(ids, 3000);
     }
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    dropScratch(dir);
   };
   try {
     writeFileSync(join(dir, 'phoc.ini'), phocIni(mode));
@@ -117,14 +130,13 @@ export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promis
       { timeoutMs: 30_000 });
     session = launch('unshare', ['--pid', '--fork', '--kill-child', '--mount', '--propagation', 'private',
       'bash', join(HERE, 'session.sh'), dir, String(mode.width), String(mode.height)], { ...process.env });
-    watcher = setInterval(look, 100);
+    tree = watchTree(session.pid);
     const started = session;
     await waitUntil(() => {
       if (/^ready$/m.test(started.output())) return true;
       if (/session: .* not ready/.test(started.output())) throw new Error(started.output());
       return false;
     }, 20_000, () => `the phone session did not start: ${started.output()}`, 25);
-    look();
 
     const env: Env = {
       ...process.env,
@@ -140,32 +152,51 @@ export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promis
       ? { width: logicalBase.height, height: logicalBase.width } : { ...logicalBase });
 
     const grim = async () => decodePpm(await run('grim', ['-t', 'ppm', '-'], { env, timeoutMs: 10_000 }));
-    // The headless output stays black after phosh maps its panels until the output changes: set its scale again.
+    // The shield's last frame stays on the headless output until the output changes: set its scale again, which
+    // redraws the whole output, until the shell shows undimmed.
+    const redraw = () => run('wlr-randr', ['--output', OUTPUT, '--scale', String(mode.scale)], { env }).then(() => true, () => false);
+    let last: Screenshot | undefined;
     await waitUntil(async () => {
-      if (shellVisible(await grim(), mode.scale)) return true;
+      if (shellVisible(last = await grim(), mode.scale)) return true;
       // phoc now and then refuses a configuration while another is being applied ("failed to apply"): try again.
-      await run('wlr-randr', ['--output', OUTPUT, '--scale', String(mode.scale)], { env }).catch(() => undefined);
+      await redraw();
       return false;
-    }, 15_000, () => 'phosh never showed on the output', 300);
+    }, 15_000, () => `phosh never showed undimmed on the output: ${last ? `top bar ${describeTopBar(last, mode.scale)}` : 'no screenshot'}`, 300);
+    // The white top bar shows that the fade is over, but only where something was drawn after it: the rest of the
+    // output may still hold a dimmed frame. One more whole redraw.
+    await waitUntil(redraw, 5000, () => 'phoc refused to redraw the output', 100);
 
     // One connection to the device process; commands are answered in order.
     const socket = connect(join(dir, 'input.sock'));
     control = socket;
     await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
     let answers = '';
-    const waiting: (() => void)[] = [];
+    const waiting: { resolve(): void; reject(error: Error): void }[] = [];
+    // A socket error after the connection (the device process gone) fails what waits and every later command, not
+    // the test process.
+    let broken: Error | undefined;
+    const fail = (error: Error) => {
+      broken ??= new Error(`the input devices' socket failed: ${error.message}\ndevices log: ${readLog(dir, 'devices').slice(-2000)}`);
+      for (const waiter of waiting.splice(0)) waiter.reject(broken);
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error('closed')));
     socket.on('data', (chunk: Buffer) => {
       answers += chunk.toString();
       while (answers.includes('ok\n')) {
         answers = answers.slice(answers.indexOf('ok\n') + 3);
-        waiting.shift()?.();
+        waiting.shift()?.resolve();
       }
     });
     let queue = Promise.resolve();
     const send = (command: object) => {
       const done = queue.then(() => new Promise<void>((resolve, reject) => {
+        if (broken) return reject(broken);
         const timer = setTimeout(() => reject(new Error(`the input devices did not answer ${JSON.stringify(command).slice(0, 200)}`)), 10_000);
-        waiting.push(() => { clearTimeout(timer); resolve(); });
+        waiting.push({
+          resolve: () => { clearTimeout(timer); resolve(); },
+          reject: (error) => { clearTimeout(timer); reject(error); },
+        });
         socket.write(`${JSON.stringify(command)}\n`);
       }));
       queue = done.catch(() => {});
@@ -211,10 +242,8 @@ export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promis
       },
       setKeyboardVisible: async (visible) => void await osk('sm.puri.OSK0.SetVisible', String(visible)),
       keyboardVisible: async () => /true/.test((await osk('org.freedesktop.DBus.Properties.Get', 'sm.puri.OSK0', 'Visible')).toString()),
-      seen: look,
-      log: (name) => {
-        try { return readFileSync(join(dir, `${name}.log`), 'utf8'); } catch { return ''; }
-      },
+      seen: () => tree!.pids(),
+      log: (name) => readLog(dir, name),
       stop,
     };
   } catch (error) {
