@@ -76,14 +76,17 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
     await clickAt(world.env, link.x, link.y);
     const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && (r.path.endsWith('.html') || r.path.endsWith('/')), 5000);
     followed = page.path;
-    const shot = await settled(world);
+    // A settled screen right after the request may still be the old page.
+    let shot = await settled(world);
+    for (const until = Date.now() + 8000; difference(first, shot) <= 0.02 && Date.now() < until;) shot = await settled(world);
     console.log(`# real site: the link at ${link.x},${link.y} led to ${followed}; ${(difference(first, shot) * 100).toFixed(1)} % of pixels changed`);
     assert.ok(difference(first, shot) > 0.02, 'another page is on screen');
   });
 
   it('comes back with Alt+Left', async () => {
     await sendKeys(world.env, app.window, 'alt+Left');
-    const shot = await settled(world);
+    let shot = await settled(world);
+    for (const until = Date.now() + 8000; difference(first, shot) >= 0.01 && Date.now() < until;) shot = await settled(world);
     const share = difference(first, shot);
     console.log(`# real site: back at the first page, ${(share * 100).toFixed(2)} % of pixels differ`);
     assert.ok(share < 0.01, 'the first page is on screen again');

@@ -95,12 +95,16 @@ describe('links on a phone', () => {
         const from = site.requests.length;
         await world.session.tap({ x: x / scale, y: (box.top + 2 * scale) / scale });
         const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path.endsWith('.html'), 5000);
-        const followed = await settled();
-        const changed = difference(first, followed, top);
+        // Settled screens after the page's request: the first may still be the old page.
+        const screenWhere = async (check: (changed: number) => boolean) => {
+          let shot = await settled();
+          for (const until = Date.now() + 8000; !check(difference(first, shot, top)) && Date.now() < until;) shot = await settled();
+          return difference(first, shot, top);
+        };
+        const changed = await screenWhere((share) => share > 0.02);
         assert.ok(changed > 0.02, `another page on screen (${changed})`);
         await world.session.swipe({ x: 3, y: 400 }, { x: 300, y: 400 });
-        const back = await settled();
-        const left = difference(first, back, top);
+        const left = await screenWhere((share) => share < 0.03 && share < changed / 4);
         console.log(`# phone, real site: the tap led to ${page.path} (${(changed * 100).toFixed(1)} % changed); after the back swipe ${(left * 100).toFixed(2)} % differ from the first page`);
         // The followed link now has the visited colour: a few pixels differ.
         assert.ok(left < 0.03 && left < changed / 4, 'the first page is on screen again');
