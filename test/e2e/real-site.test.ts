@@ -7,22 +7,12 @@ import { clickAt, screenshot, sendKeys, xdotool } from './harness.ts';
 import type { Screenshot } from './harness.ts';
 import { boundingBox, buildApp, closesCleanly, shotUntil, startApp, startWorld } from './app.ts';
 import type { RunningApp, World } from './app.ts';
-import { isDocsLink, pythonDocs, serveDocs } from './real-site.ts';
+import { difference, isDocsLink, pythonDocs, serveDocs } from './real-site.ts';
 import type { DocsSite } from './real-site.ts';
 
 const docs = pythonDocs();
 /** Pages asked for, not their style sheets, scripts and images. */
 const pages = (site: DocsSite, from = 0) => site.requests.slice(from).filter((r) => r.path.endsWith('.html') || r.path.endsWith('/'));
-
-/** The share of pixels that differ between two screenshots of the same size. */
-function difference(a: Screenshot, b: Screenshot): number {
-  let differ = 0;
-  for (let y = 0; y < a.height; y += 2) for (let x = 0; x < a.width; x += 2) {
-    const [p, q] = [a.pixel(x, y), b.pixel(x, y)];
-    if (p.r !== q.r || p.g !== q.g || p.b !== q.b) differ++;
-  }
-  return differ / (Math.ceil(a.width / 2) * Math.ceil(a.height / 2));
-}
 
 /** Takes screenshots until two in a row are the same (the page has settled), up to `timeoutMs`. */
 async function settled(world: World, timeoutMs = 8000): Promise<Screenshot> {

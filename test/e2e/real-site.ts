@@ -6,6 +6,7 @@ import { extname, join, normalize } from 'node:path';
 import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { waitUntil } from './harness.ts';
+import type { Screenshot } from './harness.ts';
 import { hexColour, near } from './app.ts';
 import type { Colour } from './app.ts';
 
@@ -15,6 +16,18 @@ export function pythonDocs(): string | undefined {
   const found = readdirSync(docs).filter((name) => /^python3\.\d+$/.test(name) && existsSync(join(docs, name, 'html/index.html')));
   const newest = found.sort((a, b) => Number(a.split('.')[1]) - Number(b.split('.')[1])).at(-1);
   return newest && join(docs, newest, 'html');
+}
+
+/** The share of pixels (every other one each way) that differ between two screenshots of one size, below row `from`. */
+export function difference(a: Screenshot, b: Screenshot, from = 0): number {
+  let differ = 0;
+  let all = 0;
+  for (let y = from; y < a.height; y += 2) for (let x = 0; x < a.width; x += 2) {
+    const [p, q] = [a.pixel(x, y), b.pixel(x, y)];
+    all++;
+    if (p.r !== q.r || p.g !== q.g || p.b !== q.b) differ++;
+  }
+  return all ? differ / all : 0;
 }
 
 /** The colour of the documentation's links in its text (pydoctheme.css). */

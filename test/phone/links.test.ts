@@ -7,7 +7,7 @@ import { startSite, waitUntil } from '../e2e/harness.ts';
 import type { Screenshot, Site } from '../e2e/harness.ts';
 import { boundingBox, buildApp, hexColour, near } from '../e2e/app.ts';
 import type { Colour, RunningApp } from '../e2e/app.ts';
-import { isDocsLink, pythonDocs, serveDocs } from '../e2e/real-site.ts';
+import { difference, isDocsLink, pythonDocs, serveDocs } from '../e2e/real-site.ts';
 import type { DocsSite } from '../e2e/real-site.ts';
 import { endAll, isPage, startPhoneApp, startPhoneWorld } from './app.ts';
 import type { PhoneWorld } from './app.ts';
@@ -16,18 +16,6 @@ const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const LANDED = hexColour(0x1e78c8);
 const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const shows = (test: (c: Colour) => boolean) => (s: Screenshot) => !!boundingBox(s, whole(s), test);
-
-/** The share of pixels that differ between two screenshots of the same size, below the row `from`. */
-function difference(a: Screenshot, b: Screenshot, from: number): number {
-  let differ = 0;
-  let all = 0;
-  for (let y = from; y < a.height; y += 2) for (let x = 0; x < a.width; x += 2) {
-    const [p, q] = [a.pixel(x, y), b.pixel(x, y)];
-    all++;
-    if (p.r !== q.r || p.g !== q.g || p.b !== q.b) differ++;
-  }
-  return differ / all;
-}
 
 describe('links on a phone', () => {
   let world: PhoneWorld;
