@@ -76,9 +76,10 @@ describe('the failure page names the cause', () => {
 
   // Each cause as it happens: the start address, a command prefix for the app, and the words the page must say.
   const cases: { name: string; address: () => Promise<string>; prefix?: readonly string[]; says: RegExp }[] = [
-    // A network namespace with loopback only: no route to any name server, as on a machine with no network.
+    // A network namespace of its own, with no interface up: no route to any name server, as on a machine with no
+    // network. The display and the bus are Unix sockets, which still reach the app.
     { name: 'no network, so the host is not found', address: async () => 'https://site-app-test.invalid',
-      prefix: ['unshare', '--net', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'offline'],
+      prefix: ['unshare', '--net', '--'],
       says: /^site-app-test\.invalid cannot be reached \/ There is no connection, or the address cannot be found/ },
     { name: 'nothing listening at the address', address: async () => `https://127.0.0.1:${await freePort()}`,
       says: /^127\.0\.0\.1 cannot be reached \/ The site refused the connection or did not answer in time/ },
