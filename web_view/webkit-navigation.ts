@@ -24,7 +24,7 @@ const CONTENT_RULES = JSON.stringify([
 /**
  * WebKit refuses plain-HTTP scripts and fetches in an HTTPS page but still loads images from
  * addresses it counts as trustworthy (loopback), and it loads plain-HTTP pages: these rules refuse
- * or upgrade them all. Compiled into `folder`; `done` gets the filter, or why there is none.
+ * them all. Compiled into `folder`; `done` gets the filter, or why there is none.
  * https://webkitgtk.org/reference/webkitgtk/stable/class.UserContentFilterStore.html
  */
 export function compileContentRules(folder: string, done: (filter: WebKit.UserContentFilter | Error) => void): void {
