@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { cpus, release, totalmem } from 'node:os';
 import type { LaunchResult } from './launch.ts';
 import type { OwnCodeResults } from './own-code.ts';
+import type { PhoneLaunch } from './phone.ts';
 import { PAGE_BACKGROUND } from './site.ts';
 
 type FigureKey = 'windowFrame' | 'splashFrame' | 'ownFrame' | 'documentArrived' | 'pageFrame' | 'pageShown' | 'contentfulPaint' | 'load' |
@@ -76,6 +77,47 @@ export function summarise(results: readonly LaunchResult[], peers: readonly stri
   }
   return rows;
 }
+
+/** A ratio taken round by round: one launch over the other launch of the same round. */
+export interface RoundRatio extends Stat {
+  /** The rounds whose ratio is at or under the limit. */
+  held: number;
+}
+
+/**
+ * Round by round, `key` of `peer` over `against` of `versus` in the same round (both launches done): the launches of a
+ * round ran side by side, so the machine's load of the moment weighs on both. Undefined without a pair.
+ */
+export function roundRatio(
+  results: readonly { peer: string; round: number }[],
+  peer: string, key: string, versus: string, against: string, limit: number,
+): RoundRatio | undefined {
+  const value = (r: { peer: string; round: number } | undefined, k: string) => {
+    const v = (r as Record<string, unknown> | undefined)?.[k];
+    return typeof v === 'number' && v > 0 ? v : undefined;
+  };
+  const ratios: number[] = [];
+  for (const mine of results.filter((r) => r.peer === peer)) {
+    const a = value(mine, key);
+    const b = value(results.find((r) => r.peer === versus && r.round === mine.round), against);
+    if (a !== undefined && b !== undefined) ratios.push(a / b);
+  }
+  const s = stat(ratios);
+  return s && { ...s, held: ratios.filter((r) => r <= limit).length };
+}
+
+/**
+ * A target is met only with a margin: the median of the per-round ratios at or under the limit, and the limit held in
+ * at least four rounds of five. A median that holds while more rounds miss is said so, not counted as met.
+ */
+export const HOLDS_IN = 0.8;
+export function verdict(ratio: RoundRatio, limit: number): string {
+  if (ratio.median <= limit && ratio.held >= Math.ceil(HOLDS_IN * ratio.n)) return 'met';
+  if (ratio.median <= limit) return `not met with a margin: held in ${ratio.held} of ${ratio.n} rounds`;
+  return `not met: median ${ratio.median.toFixed(2)}×`;
+}
+
+export const ratioSpread = (r: RoundRatio) => `${r.median.toFixed(2)}× (${r.min.toFixed(2)}–${r.max.toFixed(2)})`;
 
 const whole = (value: number) => value.toFixed(0);
 const ratioText = (ratio: number | undefined) => (ratio === undefined ? '–' : `${ratio.toFixed(2)}×`);
@@ -237,9 +279,10 @@ const TIMELINE: readonly { label: string; from: (r: LaunchResult) => number | un
   { label: 'WebKitGTK loaded (app)', from: (r) => r.marks['webkit-loaded'] },
   { label: "the app's modules evaluated (app)", from: (r) => r.marks['modules-loaded'] },
   { label: 'images loaded from the GResource (app)', from: (r) => r.marks['assets-loaded'] },
-  { label: 'Gtk.Application run (app)', from: (r) => r.marks['application-running'] },
+  { label: "the app's UI started; the application registers next (app)", from: (r) => r.marks['application-running'] },
   { label: 'GTK started up: Gtk.Application startup (app)', from: (r) => r.marks['gtk-started-up'] },
-  { label: 'network session made (app)', from: (r) => r.marks['network-session-made'] },
+  { label: 'registered: the first instance, started up (app)', from: (r) => r.marks['registered'] },
+  { label: 'network session made, its clearing sent: before GTK opens its display (app)', from: (r) => r.marks['network-session-made'] },
   { label: 'web view made (app)', from: (r) => r.marks['view-made'] },
   { label: 'web process launching (app, initialize-web-process-extensions)', from: (r) => r.marks['web-process-launching'] },
   { label: 'cookies and cache cleared (app)', from: (r) => r.marks['cleared'] },
@@ -293,9 +336,12 @@ export interface RunInfo {
   durationS: number;
   pollMs: number;
   quietWaitMs: number;
+  /** Said of the run by whoever ran it (a busy machine, say). */
+  note?: string | undefined;
 }
 
-export function markdown(rows: readonly Row[], results: readonly LaunchResult[], info: RunInfo, own: OwnCodeResults | undefined): string {
+export function markdown(rows: readonly Row[], results: readonly LaunchResult[], info: RunInfo, own: OwnCodeResults | undefined,
+  phone: readonly PhoneLaunch[] = []): string {
   const failures = results.filter((r) => !r.ok);
   const left = results.filter((r) => r.leftBehind.length > 0);
   const fallbacks = results.reduce((sum, r) => sum + r.clockFallbacks, 0);
@@ -305,11 +351,11 @@ export function markdown(rows: readonly Row[], results: readonly LaunchResult[],
 How the app starts, draws, loads a page, uses memory and exits, next to a bare GTK 4 window holding one WebKitGTK web
 view (in two variants), Chromium in app mode and GNOME Web, all opening the same local HTTPS page. Made by
 \`npm run bench\` (\`--rounds N\`, default 10; \`--only app,bare,chromium,epiphany\`), last on ${info.date}:
-${info.rounds} round${info.rounds === 1 ? '' : 's'}, the peers launched in turn within each round, in ${info.durationS.toFixed(0)} s. It runs as root (it
+${info.rounds} round${info.rounds === 1 ? '' : 's'}, the peers launched in turn within each round (the order reversed every other round), in ${info.durationS.toFixed(0)} s. It runs as root (it
 trusts its test CA in the system store while it runs); \`bash bench/setup.sh\` installs Chromium and GNOME Web, and
 the bench skips either when it is missing.
 
-![Medians of the figures below, per peer](benchmarks.svg)
+${info.note ? `${info.note}\n\n` : ''}![Medians of the figures below, per peer](benchmarks.svg)
 
 ## The peers
 
@@ -332,7 +378,7 @@ ${busy.length > 0 ? `\n${busy.length} of ${results.length} launches ran while pr
 running on the machine (up to ${Math.max(...busy.map((r) => r.others))} at once). Those share library pages with the launch, which lowers its PSS (shared
 pages are split between their users), and they compete for the CPU: compare figures from a quiet machine.
 ` : ''}${fallbacks > 0 ? `\n${fallbacks} beacon${fallbacks === 1 ? '' : 's'} had a page clock that disagreed with its arrival by more than 50 ms; their arrival time was used.\n` : ''}
-${targetsSection(rows, results)}${timelineSection(results)}${own ? ownCodeSection(own) : ''}
+${targetsSection(rows, results)}${startUpSection(results)}${timelineSection(results)}${phoneSection(phone)}${own ? ownCodeSection(own) : ''}
 ## The machine
 
 | | |
@@ -376,37 +422,159 @@ GPU: GTK's GL renderer and WebKit's DMA-BUF renderer run on Mesa's software rast
 
 const escapeCell = (text: string) => text.replace(/\|/g, '\\|');
 
-/** The app's figures against its targets, from the medians of this run. */
+/** The bare variant whose median of `key` is the lower: the best bare window, the one each round is compared with. */
+function bestBare(rows: readonly Row[], key: FigureKey): string | undefined {
+  const medians = BARE.map((peer) => ({ peer, median: rows.find((r) => r.peer === peer && r.figure.key === key)?.stat.median }))
+    .filter((b): b is { peer: string; median: number } => b.median !== undefined);
+  return medians.sort((a, b) => a.median - b.median)[0]?.peer;
+}
+
+/** The targets of the app, each a limit on a ratio to a peer of the same round. */
+const TARGETS: readonly { what: string; key: FigureKey; versus: 'bare' | 'chromium' | 'bare-cairo'; against?: FigureKey; limit: number }[] = [
+  { what: 'load event', key: 'load', versus: 'bare', limit: 0.85 },
+  { what: "page's own pixels on screen", key: 'pageShown', versus: 'bare', limit: 0.85 },
+  { what: 'splash panel frame (against the first window frame)', key: 'splashFrame', versus: 'bare', against: 'windowFrame', limit: 1 },
+  { what: 'peak PSS', key: 'peakPss', versus: 'bare', limit: 1.05 },
+  { what: 'settled PSS', key: 'settledPss', versus: 'bare', limit: 1.05 },
+  { what: 'load event (the aim)', key: 'load', versus: 'chromium', limit: 1 },
+  { what: "page's own pixels on screen (the aim)", key: 'pageShown', versus: 'chromium', limit: 1 },
+  { what: 'SIGTERM → whole tree gone', key: 'exit', versus: 'bare-cairo', limit: 1.2 },
+];
+
+/** The app's figures against its targets: per-round ratios to the peer launched in the same round. */
 function targetsSection(rows: readonly Row[], results: readonly LaunchResult[]): string {
-  const median = (peer: string, key: FigureKey) => rows.find((r) => r.peer === peer && r.figure.key === key)?.stat.median;
-  const bestBare = (key: FigureKey) => {
-    const values = BARE.map((peer) => median(peer, key)).filter((v): v is number => v !== undefined);
-    return values.length > 0 ? Math.min(...values) : undefined;
-  };
   const lines: string[] = [];
-  const line = (what: string, app: number | undefined, against: number | undefined, limit: number, unit: string, versus: string) => {
-    if (app === undefined || against === undefined) return;
-    const met = app <= against * limit;
-    lines.push(`| ${what} | ${whole(app)} ${unit} | ${versus} ${whole(against)} ${unit}${limit === 1 ? '' : ` × ${limit}`} | ${met ? 'met' : `not met, by ${whole(app - against * limit)} ${unit}`} |`);
-  };
-  for (const [key, what] of [['load', 'load event'], ['pageShown', "page's own pixels on screen"]] as const) {
-    line(what, median('app', key), bestBare(key), 1, 'ms', 'better bare engine');
-    line(`${what} (the aim)`, median('app', key), median('chromium', key), 1, 'ms', 'Chromium');
+  for (const target of TARGETS) {
+    const against = target.against ?? target.key;
+    const versus = target.versus === 'bare' ? bestBare(rows, against) : target.versus;
+    if (!versus) continue;
+    const ratio = roundRatio(results, 'app', target.key, versus, against, target.limit);
+    if (!ratio) continue;
+    lines.push(`| ${target.what} | \`${versus}\` | ≤ ${target.limit.toFixed(2)}× | ${ratioSpread(ratio)} | ${ratio.held} of ${ratio.n} | ${verdict(ratio, target.limit)} |`);
   }
-  line('splash panel frame', median('app', 'splashFrame'), bestBare('windowFrame'), 1.1, 'ms', "better bare engine's first window frame");
-  line('peak PSS', median('app', 'peakPss'), bestBare('peakPss'), 1.05, 'MiB', 'better bare engine');
-  line('settled PSS', median('app', 'settledPss'), bestBare('settledPss'), 1.05, 'MiB', 'better bare engine');
-  line('SIGTERM → whole tree gone', median('app', 'exit'), median('bare-cairo', 'exit'), 1.2, 'ms', 'bare engine (cairo)');
   const app = results.filter((r) => r.peer === 'app');
   const splashFirst = app.filter((r) => r.splashFrame !== undefined && r.pageShown !== undefined && r.splashFrame < r.pageShown).length;
   if (lines.length === 0) return '';
   return `## Against the targets
 
-Medians of this run. The splash panel came before the page's own pixels in ${splashFirst} of ${app.length} launches of the app.
+Each ratio is taken round by round: the app's launch over the launch of the peer in the same round (the peers of a
+round run one after the other, in turns, so the load of the machine at that moment weighs on both). The table gives
+the median of those ratios with their least and greatest, and how many rounds held the limit. A target counts as met
+only with a margin: the median at or under the limit and the limit held in at least ${HOLDS_IN * 100}% of the rounds.
+"Best bare" is the bare variant with the lower median of that figure. The splash panel came before the page's own
+pixels in ${splashFirst} of ${app.length} launches of the app.
 
-| figure | app | against | |
-| --- | ---: | --- | --- |
+| figure | against | limit | per-round ratio: median (least–greatest) | rounds holding | |
+| --- | --- | ---: | ---: | ---: | --- |
 ${lines.join('\n')}
+
+`;
+}
+
+/** What the phone launches show, each a moment from the spawn, the app's and the bare window's side by side. */
+const PHONE_MOMENTS: readonly { key: keyof PhoneLaunch; label: string; limit?: number }[] = [
+  { key: 'ownFrame', label: "first frame, the program's own frame clock (after-paint)", limit: 1 },
+  { key: 'windowShown', label: 'window on screen: the splash panel (app), its first frame (bare), grim', limit: 1 },
+  { key: 'documentArrived', label: 'document request, arrival at the site' },
+  { key: 'pageShown', label: "page's own pixels on screen, grim", limit: 0.85 },
+  { key: 'load', label: 'load event (page)', limit: 0.85 },
+];
+
+export function phoneSection(phone: readonly PhoneLaunch[]): string {
+  if (phone.length === 0) return '';
+  const done = phone.filter((r) => r.ok);
+  const spread = (peer: string, key: keyof PhoneLaunch) => {
+    const s = stat(done.filter((r) => r.peer === peer).map((r) => r[key]).filter((v): v is number => typeof v === 'number'));
+    return s ? `${whole(s.median)} (${whole(s.min)}–${whole(s.max)})` : '–';
+  };
+  const lines = PHONE_MOMENTS.map(({ key, label, limit }) => {
+    const ratio = roundRatio(done, 'app', key, 'bare', key, limit ?? Infinity);
+    const judged = ratio && limit !== undefined ? `≤ ${limit.toFixed(2)}×: ${verdict(ratio, limit)}` : '';
+    return `| ${label} | ${spread('app', key)} | ${spread('bare', key)} | ${ratio ? ratioSpread(ratio) : '–'} | ${judged} |`;
+  });
+  const failed = phone.filter((r) => !r.ok);
+  const asLaunches = done.map((r) => ({
+    peer: r.peer, round: r.round, ok: true, errors: [], marks: r.marks, leftBehind: [], clockFallbacks: 0, others: 0, whiteFlash: false,
+    splashFrame: r.windowShown, pageShown: r.pageShown, load: r.load, documentArrived: r.documentArrived,
+  }) as LaunchResult);
+  const table = timeline(asLaunches);
+  const rounds = Math.max(...phone.map((r) => r.round));
+  return `## In the phone session
+
+The same page in the headless phone session the phone tests run (phoc and phosh, a 720x1440 panel at scale 2,
+\`test/phone/session.ts\`), ${rounds} round${rounds === 1 ? '' : 's'}: the app (its bench build) and the bare window on the software path
+(\`GSK_RENDERER=cairo WEBKIT_DISABLE_DMABUF_RENDERER=1\`, the path that works under phoc's pixman renderer), in turns,
+each with a fresh profile and \`GTK_A11Y=none\` as in the phone tests. The screen is read with grim, a whole-output
+reading every few tens of milliseconds, so the moments read on screen are that coarse; the frame clocks and the page's
+beacons are finer. Milliseconds from the spawn, median (least–greatest) of the launches that showed their page; the
+ratio is the app's over the bare window's of the same round.
+
+| moment | app | bare window | per-round ratio: median (least–greatest) | target |
+| --- | ---: | ---: | ---: | --- |
+${lines.join('\n')}
+
+The bare window calls \`load_uri\` before it presents its window, so its web process launches before its first
+frame; the app launches its own right after the splash panel's first frame, so that the launch (which holds GTK's
+thread, see above) does not delay the panel: the app's panel comes sooner and its web process later than the bare
+window's. On the X server the bare window also pays GDK's GL set-up before its web process launches, which the app
+skips on the software path; that is where the app's lead on the desktop comes from.
+
+${failed.length === 0 ? 'Every phone launch showed its page.' : `Failed phone launches (${failed.length} of ${phone.length}): ${failed.map((r) => `round ${r.round}, \`${r.peer}\`: ${r.errors.join('; ')}`).join('; ')}`}
+${table ? `
+The app's launch in the phone session, its moments as on the desktop (the splash panel and the page on screen are read
+with grim here, not from the X server):
+
+${table}
+` : ''}
+`;
+}
+
+/** The stretches of the app's start-up, between its own moments, and what each is (traced with strace -f -tt). */
+const STRETCHES: readonly { from: string; to: string; what: string }[] = [
+  { from: 'spawn', to: 'gjs-ready', what: 'GJS starts: the interpreter and its JavaScript engine' },
+  { from: 'gjs-ready', to: 'application-running', what: "GTK's and WebKit's typelibs, the app's bundle evaluated and its tree built, the images read" },
+  { from: 'application-running', to: 'network-session-made', what: 'registering begins: in the first instance, before GTK opens its display, the first call into WebKitGTK loads libwebkitgtk-6.0 (90 MB) and the libraries it links (GStreamer, ICU, flite, …) and relocates them; the session is made and its clearing sent, which launches the network process (it boots meanwhile)' },
+  { from: 'network-session-made', to: 'gtk-started-up', what: "GTK's own start-up: the display connection, settings, theme; on the software path without GDK's GL set-up (which loads Mesa and LLVM)" },
+  { from: 'gtk-started-up', to: 'first-window-paint', what: 'the window built, the splash panel laid out and painted' },
+  { from: 'first-window-paint', to: 'view-made', what: 'the web view made, with its settings and handlers' },
+  { from: 'view-made', to: 'web-process-launching', what: "`load_uri` launches the sandboxed web process, synchronously on GTK's thread: the sandbox's D-Bus proxy (xdg-dbus-proxy under bwrap) started and waited for, WebKit's own EGL display (Mesa's software rasteriser loaded), bwrap spawned" },
+  { from: 'web-process-launching', to: 'navigation-policy-asked', what: 'the web process boots in its sandbox (its libraries, JavaScriptCore) and asks for the navigation; the connection to the site is made meanwhile' },
+  { from: 'navigation-policy-asked', to: 'document', what: 'the request let through (the clearing is long done) and sent' },
+  { from: 'document', to: 'load', what: "the page's document, stylesheet, script and image, laid out and drawn" },
+];
+
+function startUpSection(results: readonly LaunchResult[]): string {
+  const app = results.filter((r) => r.peer === 'app' && r.ok && Object.keys(r.marks).length > 0);
+  if (app.length === 0) return '';
+  const moment = (r: LaunchResult, name: string) => (name === 'spawn' ? 0 : name === 'document' ? r.documentArrived : name === 'load' ? r.load : r.marks[name]);
+  const medianOf = (values: (number | undefined)[]) => stat(values.filter((v): v is number => v !== undefined))?.median;
+  const rows = STRETCHES.map(({ from, to, what }) => {
+    const ms = medianOf(app.map((r) => { const a = moment(r, from); const b = moment(r, to); return a === undefined || b === undefined ? undefined : b - a; }));
+    return ms === undefined ? '' : `| ${from} → ${to} | ${whole(ms)} | ${what} |`;
+  }).filter((row) => row !== '');
+  const chromium = results.filter((r) => r.peer === 'chromium' && r.ok);
+  const ours = medianOf(app.map((r) => r.documentArrived));
+  const theirs = medianOf(chromium.map((r) => r.documentArrived));
+  const booting = medianOf(app.map((r) => { const a = r.marks['web-process-launching']; const b = r.marks['navigation-policy-asked']; return a === undefined || b === undefined ? undefined : b - a; }));
+  const launching = medianOf(app.map((r) => r.marks['web-process-launching']));
+  const gap = ours !== undefined && theirs !== undefined ? `Chromium's document request reaches the site at ${whole(theirs)} ms, the app's at ${whole(ours)} ms. ` : '';
+  return `## What the start-up spends its time on
+
+The medians of the stretches between the app's own moments (each stretch's median over the launches, so they need not
+add up), and what each stretch is, as traced on this machine (\`strace -f -tt\` of a launch, \`G_MESSAGES_DEBUG=all\`,
+and WebKit's own source for what its UI process does when it launches a web process).
+
+| stretch | ms | what it is |
+| --- | ---: | --- |
+${rows.join('\n')}
+
+What stands between the app and Chromium's app mode: ${gap}Chromium's browser process starts the document request
+itself, without waiting for a renderer. WebKit sends it from the web process, which exists only once GTK's thread has
+launched it (at ${launching === undefined ? '–' : whole(launching)} ms here: it cannot be made before GTK is up, since
+it needs a web view, a GTK widget) and then takes ${booting === undefined ? '–' : whole(booting)} ms to boot in its
+sandbox before it asks for the navigation. WebKitGTK has no API to launch a web process ahead of a view's first load.
+The launch itself blocks GTK's thread while WebKit starts the sandbox's D-Bus proxy and waits for it, and sets up its
+own EGL display; the app does it right after the splash panel's first frame, so that those do not delay the panel.
 
 `;
 }

@@ -3,10 +3,14 @@
 // test CA is trusted in the system store while it runs (and taken out again at the end).
 //
 //   npm run bench -- [--rounds N] [--only app,bare,chromium,epiphany] [--out DIR] [--json FILE]
-//                    [--timeout MS] [--quiet-wait MS] [--skip-own-code]
+//                    [--timeout MS] [--quiet-wait MS] [--skip-own-code] [--phone-rounds N] [--skip-phone]
 //
 // Before each launch it waits up to --quiet-wait (10 s) for other GJS programs, WebKit engines and browsers on the
 // machine to end: they share library pages with a launch (lowering its PSS) and compete for the CPU.
+//
+// The peers of a round run in turns, the order reversed every other round. Then the app and the bare window (cairo)
+// run again in the headless phone session (`--phone-rounds`, as many rounds as on the desktop unless told; skipped
+// with --skip-phone, or when the phone session's programs are missing).
 //
 // `--only` takes peer names (app, bare-cairo, bare-gl, chromium, epiphany); `bare` stands for both bare variants.
 // Chromium and GNOME Web come from `bash bench/setup.sh`; a peer that is not installed is skipped and said so.
@@ -21,6 +25,8 @@ import { makeTestCa, startDisplay, trustTestCa } from '../test/e2e/harness.ts';
 import type { Display } from '../test/e2e/harness.ts';
 import { ROOT, buildApp } from '../test/e2e/app.ts';
 import { POLL_MS, measureLaunch } from './launch.ts';
+import { measurePhoneLaunches, phoneMissing } from './phone.ts';
+import type { PhoneLaunch } from './phone.ts';
 import type { LaunchResult } from './launch.ts';
 import { appPeer, barePeer, chromiumPeer, epiphanyPeer } from './peers.ts';
 import type { Peer } from './peers.ts';
@@ -42,6 +48,9 @@ const { values } = parseArgs({
     timeout: { type: 'string', default: '20000' },
     'quiet-wait': { type: 'string', default: '10000' },
     'skip-own-code': { type: 'boolean', default: false },
+    'phone-rounds': { type: 'string' },
+    'skip-phone': { type: 'boolean', default: false },
+    note: { type: 'string' },
   },
 });
 
@@ -52,6 +61,8 @@ function fail(message: string): never {
 
 const rounds = Number(values.rounds);
 if (!Number.isInteger(rounds) || rounds < 1 || rounds > 100) fail(`--rounds takes a whole number from 1 to 100, not ${values.rounds}`);
+const phoneRounds = values['phone-rounds'] === undefined ? rounds : Number(values['phone-rounds']);
+if (!Number.isInteger(phoneRounds) || phoneRounds < 0 || phoneRounds > 100) fail(`--phone-rounds takes a whole number from 0 to 100, not ${values['phone-rounds']}`);
 const timeoutMs = Number(values.timeout);
 if (!Number.isFinite(timeoutMs) || timeoutMs < 1000 || timeoutMs > 120_000) fail(`--timeout takes 1000 to 120000 ms, not ${values.timeout}`);
 const quietWaitMs = Number(values['quiet-wait']);
@@ -80,6 +91,8 @@ let site: BenchSite | undefined;
 let screen: XScreen | undefined;
 let untrust: (() => void) | undefined;
 const results: LaunchResult[] = [];
+const phone: PhoneLaunch[] = [];
+let bareScript: string | undefined;
 const peers: Peer[] = [];
 const skipped: { name: string; reason: string }[] = [];
 
@@ -96,8 +109,10 @@ try {
     appOut = await buildApp(site.url, { startUpMarks: true });
     candidates.push(appPeer(appOut));
   }
+  const phoneWanted = !values['skip-phone'] && phoneRounds > 0 && wanted.includes('app') && wanted.includes('bare-cairo');
   if (wanted.some((name) => name.startsWith('bare-'))) {
     const script = join(scratch, 'bare-engine.js');
+    bareScript = script;
     await esbuild.build({
       entryPoints: [join(ROOT, 'bench/bare-engine.ts')],
       bundle: true,
@@ -121,7 +136,7 @@ try {
   if (peers.length === 0) fail('nothing to run');
 
   for (let round = 1; round <= rounds; round++) {
-    for (const peer of peers) {
+    for (const peer of round % 2 === 1 ? peers : [...peers].reverse()) {
       const result = await measureLaunch(peer, round, {
         site, screen, env: display.env, timeoutMs, settleMs: 2000, exitTimeoutMs: 5000, quietWaitMs,
       });
@@ -133,6 +148,14 @@ try {
         (result.others > 0 ? `  (${result.others} processes of other engines running)` : '') +
         (result.ok ? '' : `  FAILED: ${result.errors.map((e) => e.split('\n')[0]).join('; ')}`));
     }
+  }
+  const missing = phoneWanted ? phoneMissing() : undefined;
+  if (missing) skipped.push({ name: 'phone session', reason: missing });
+  else if (phoneWanted && appOut && bareScript) {
+    console.log(`bench: ${phoneRounds} round${phoneRounds === 1 ? '' : 's'} in the phone session`);
+    phone.push(...await measurePhoneLaunches({
+      rounds: phoneRounds, appEntry: join(appOut, 'bench-entry.js'), bareScript, site, timeoutMs, log: (line) => console.log(line),
+    }));
   }
 } finally {
   screen?.close();
@@ -170,8 +193,9 @@ const info = {
   durationS: (Date.now() - started) / 1000,
   pollMs: POLL_MS,
   quietWaitMs,
+  note: values.note,
 };
-writeFileSync(join(out, 'benchmarks.md'), markdown(rows, results, info, own));
+writeFileSync(join(out, 'benchmarks.md'), markdown(rows, results, info, own, phone));
 writeFileSync(join(out, 'benchmarks.svg'), chart(rows, names));
-if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own }, null, 2));
+if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own, phone }, null, 2));
 console.log(`\nwrote ${join(out, 'benchmarks.md')} and ${join(out, 'benchmarks.svg')}`);

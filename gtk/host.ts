@@ -1,6 +1,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AssetKey, Platform, Size, SystemBarStyle, Tree } from '../toolkit/index.ts';
 import { NO_INSETS } from '../toolkit/index.ts';
@@ -18,13 +19,29 @@ const SIGINT = 2;
 const SIGTERM = 15;
 
 /**
+ * GTK's application with one moment more: `beforeDisplay` runs in the instance that starts up, before
+ * GtkApplication's own startup initialises GTK and opens the display.
+ * https://docs.gtk.org/gio/signal.Application.startup.html
+ */
+const SiteApplication = GObject.registerClass(
+  class SiteApplication extends Gtk.Application {
+    declare beforeDisplay: (() => void) | undefined;
+
+    override vfunc_startup(): void {
+      this.beforeDisplay?.();
+      super.vfunc_startup();
+    }
+  },
+);
+
+/**
  * Runs the toolkit on GTK 4: one application, one window whose content is an overlay of the
  * painting widget and, above it, the layer where the web view is placed.
  */
 export class GtkHost implements Platform {
   readonly eventLoop = glibEventLoop;
 
-  #app: Gtk.Application;
+  #app: InstanceType<typeof SiteApplication>;
   #assets: AssetStore;
   #barStyle: SystemBarStyle | undefined;
   #tree: Tree | undefined;
@@ -32,32 +49,38 @@ export class GtkHost implements Platform {
   #webLayer: WebLayer | undefined;
   #area: PaintArea | undefined;
   #mark: (moment: string) => void;
+  #firstFrame: (() => void) | undefined;
 
   /**
-   * `onStartup` runs once, in the instance that will show the window, before it is built (the web layer is
-   * already made); a second launch only hands over to the first and never runs it. `onShutdown` runs when
-   * that instance quits.
+   * Only the instance that will show the window starts up; a second launch hands over to the first and runs none
+   * of these. `beforeDisplay` runs first, before GTK is initialised (the application id is known: the default
+   * application is this one); `onFirstFrame` once, right after the window's first frame, with the layer where web
+   * views go and the function to call when the placeholder below them comes into sight or is covered (before the
+   * region's first rectangle reaches the engine). `onShutdown` runs when that instance quits.
    */
   constructor(options: {
     applicationId: string;
     assets: AssetStore;
-    onStartup?: () => void;
+    beforeDisplay?: () => void;
+    onFirstFrame?: (layer: WebLayer, placeholderShown: (shown: boolean) => void) => void;
     onShutdown?: () => void;
     /** Notes moments of the start-up (the bench's timeline); nothing by default. */
     mark?: (moment: string) => void;
   }) {
     this.#assets = options.assets;
-    this.#app = new Gtk.Application({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+    this.#app = new SiteApplication({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     this.#mark = options.mark ?? (() => {});
+    this.#app.beforeDisplay = options.beforeDisplay;
     this.#app.connect('activate', () => this.#present());
     this.#app.connect('startup', () => {
+      this.#mark('gtk-started-up');
       // GTK is initialised and no renderer or web view exists yet: the one moment to choose.
       const display = Gdk.Display.get_default();
       if (display) chooseRenderingPath(display);
       this.#addActions();
-      // Made before the window, so that the engine can lay a view in it while the window is built.
-      this.#webLayer = new WebLayer();
-      options.onStartup?.();
+      const layer = new WebLayer();
+      this.#webLayer = layer;
+      this.#firstFrame = () => options.onFirstFrame?.(layer, (shown) => this.setPlaceholderShown(shown));
     });
     this.#app.connect('shutdown', () => options.onShutdown?.());
   }
@@ -77,12 +100,6 @@ export class GtkHost implements Platform {
       if (window.is_fullscreen()) window.unfullscreen();
       else window.fullscreen();
     });
-  }
-
-  /** The layer over the painting widget, in the same (window) coordinates; made at start-up. */
-  get webLayer(): WebLayer {
-    if (!this.#webLayer) throw new Error('the application has not started up');
-    return this.#webLayer;
   }
 
   /**
@@ -106,7 +123,12 @@ export class GtkHost implements Platform {
     this.#tree = tree;
   }
 
-  /** Runs the main loop until the window closes; returns the exit status. */
+  /**
+   * Registers the application, then runs the main loop until the window closes; returns the exit status. Registering
+   * is synchronous and comes first: in the first instance it starts the app up before the main loop runs; a second
+   * instance learns there that the first is running, and `run` only hands the launch over to it.
+   * https://docs.gtk.org/gio/method.Application.register.html
+   */
   run(): number {
     const close = () => {
       this.#window?.close();
@@ -115,6 +137,13 @@ export class GtkHost implements Platform {
     };
     onUnixSignal(SIGINT, close);
     onUnixSignal(SIGTERM, close);
+    try {
+      this.#app.register(null);
+    } catch (error) {
+      console.error(`Could not register the application: ${error}`);
+      return 1;
+    }
+    this.#mark(this.#app.get_is_remote() ? 'handed-over' : 'registered');
     return this.#app.run([]);
   }
 
@@ -179,6 +208,15 @@ export class GtkHost implements Platform {
       const painted = frameClock?.connect('after-paint', () => {
         frameClock.disconnect(painted!);
         this.#mark('first-window-paint');
+        const firstFrame = this.#firstFrame;
+        this.#firstFrame = undefined;
+        // Once the frame has gone out, and before the reports it queued (the region's first rectangle among them).
+        if (firstFrame) {
+          GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+            firstFrame();
+            return GLib.SOURCE_REMOVE;
+          });
+        }
       });
     };
     window.connect('realize', clock);

@@ -1,5 +1,5 @@
 import GLib from 'gi://GLib';
-import { START_ADDRESS, WEB_VIEW_SETTINGS, main } from '../lib/main.ts';
+import { main } from '../lib/main.ts';
 import { APPLICATION_ID } from '../lib/build-settings.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import type { Tree } from '../toolkit/index.ts';
@@ -22,19 +22,16 @@ export function openApp(options: { shown?: (tree: Tree) => void } = {}): number 
   const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
   const assets = AssetStore.load(GLib.build_filenamev([here, 'app.gresource']));
   mark('assets-loaded');
-  const engine = new WebKitEngine({
-    layer: () => host.webLayer,
-    mark,
-    onPlaceholderShown: (shown) => host.setPlaceholderShown(shown),
-  });
+  const engine = new WebKitEngine(mark);
   const host = new GtkHost({
     applicationId: APPLICATION_ID,
     assets,
-    // The website loads while GTK builds and shows the window; the region's first rectangle places the view.
-    onStartup: () => {
-      mark('gtk-started-up');
-      engine.prepare(START_ADDRESS, WEB_VIEW_SETTINGS);
-    },
+    // The first view's session and clearing need no display: WebKit's network process starts while GTK does.
+    beforeDisplay: () => engine.startSession(),
+    // Launching the web process holds GTK's thread for a while (WebKit sets up its sandbox's D-Bus proxy and its own
+    // EGL display): done once the splash panel is on screen, it boots while the region lays out; the region's first
+    // rectangle places the view.
+    onFirstFrame: (layer, placeholderShown) => engine.start(layer, placeholderShown),
     onShutdown: () => engine.dropPrepared(),
     mark,
   });
@@ -49,6 +46,7 @@ export function openApp(options: { shown?: (tree: Tree) => void } = {}): number 
     },
   });
   installWebViewEngine(engine);
+  // The app says what it shows, the first view among it; nothing of it starts before the host registers.
   main();
   mark('application-running');
   return host.run();

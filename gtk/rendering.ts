@@ -1,6 +1,7 @@
 import type Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
 // Loaded for its methods on the display GDK opens on Wayland; the typelib ships with GTK's.
 import 'gi://GdkWayland?version=4.0';
 import { x11Extensions } from './display-probe.ts';
@@ -75,7 +76,21 @@ function follow(path: RenderingPath): RenderingPath {
  * https://docs.gtk.org/glib/func.setenv.html
  */
 export function chooseWithoutDisplay(): void {
-  if (!hasRenderNode()) chosen = follow('software');
+  if (hasRenderNode()) return;
+  chosen = follow('software');
+  withoutGl();
+}
+
+/**
+ * GDK sets up GL as it opens an X11 display (to choose the window's visual), which without a GPU means loading
+ * and starting Mesa's software rasteriser, only for GTK to draw with cairo: told so, GDK skips it. GTK 4.16 took
+ * the switch from GDK_DEBUG to GDK_DISABLE.
+ * https://docs.gtk.org/gtk4/running.html#gdk_disable
+ */
+function withoutGl(): void {
+  const [name, value] = Gtk.get_minor_version() >= 16 ? ['GDK_DISABLE', 'gl'] : ['GDK_DEBUG', 'gl-disable'];
+  const given = GLib.getenv(name);
+  GLib.setenv(name, given ? `${given},${value}` : value, true);
 }
 
 /**

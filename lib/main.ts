@@ -13,7 +13,7 @@ import {
   StatefulComponent,
 } from '../toolkit/index.ts';
 import type { AssetKey, Component, Context, Palette, SystemBarStyle } from '../toolkit/index.ts';
-import { WebViewRegion, webViewSettings } from '../web_view/index.ts';
+import { WebViewRegion, prepareWebView, webViewSettings } from '../web_view/index.ts';
 import { START_ADDRESS, TITLE } from './build-settings.ts';
 
 export { START_ADDRESS, TITLE };
@@ -64,6 +64,8 @@ export const WEB_VIEW_SETTINGS = webViewSettings({
 
 export function main(): void {
   applySystemBarStyle(SYSTEM_BAR_STYLE);
+  // The home page's website, asked for first: the platform starts it while it builds the window.
+  prepareWebView(START_ADDRESS, WEB_VIEW_SETTINGS);
   startUi(new MyApp());
 }
 

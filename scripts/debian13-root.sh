@@ -10,6 +10,7 @@ dir=${1:-${SITE_APP_DEBIAN13_ROOT:-/var/cache/site-app-tests/debian13}}
 suite=trixie
 packages=(
   gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0              # the runtime
+  gstreamer1.0-libav gstreamer1.0-plugins-bad       # what the package recommends, for the media test
   xvfb xauth dbus-daemon                            # a display and a session bus inside the root
   python3-pyatspi at-spi2-core                      # the accessibility bus and a client that walks it
   fonts-dejavu-core ca-certificates

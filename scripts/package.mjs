@@ -29,6 +29,12 @@ const { values } = parseArgs({
  * 2.50.6); the Debian 13 root's newer ones are tested too. Older ones are refused by apt rather than let fail.
  */
 const DEPENDS = 'gjs (>= 1.74.2), gir1.2-gtk-4.0 (>= 4.8.3), gir1.2-webkit-6.0 (>= 2.50.6)';
+/**
+ * What WebKit's GStreamer needs for the web's common video and audio beyond its Depends (VP8, VP9, Vorbis and Opus
+ * in WebM): H.264, AAC, MP3 and HEVC decoders (libav), and AV1, H.264 parsing for streamed video, HLS and DASH
+ * (plugins-bad). The same names in Debian 12 and 13.
+ */
+const RECOMMENDS = 'gstreamer1.0-libav, gstreamer1.0-plugins-bad';
 
 function writePackage(settings, built, tree, out) {
   const id = settings.applicationId;
@@ -68,6 +74,7 @@ function writePackage(settings, built, tree, out) {
     `Maintainer: ${settings.maintainer}`,
     `Installed-Size: ${installedKiB}`,
     `Depends: ${DEPENDS}`,
+    `Recommends: ${RECOMMENDS}`,
     'Section: web',
     'Priority: optional',
     `Homepage: ${settings.startAddress}`,

@@ -6,6 +6,11 @@ import type { WebViewSettings } from './settings.ts';
  * waiting for it to complete; the engine keeps any failure to itself.
  */
 export interface WebViewEngine {
+  /**
+   * The view the app shows first: the platform may start it before the region asks for it, as soon as it can, and
+   * the region's first `create` with the same address and settings then places it.
+   */
+  prepare(address: string, settings: WebViewSettings): void;
   /** Closes the web view, if one is open, and ends its web process. */
   close(): void;
   /** Opens a web view over `rect`, shown at once, and loads `address`. */

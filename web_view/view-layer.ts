@@ -1,4 +1,5 @@
 import type Gtk from 'gi://Gtk?version=4.0';
+import type { Rect } from '../toolkit/index.ts';
 
 /** Left, top, width, height in whole pixels of the window. */
 export type Place = readonly [number, number, number, number];
@@ -10,4 +11,11 @@ export type Place = readonly [number, number, number, number];
 export interface ViewLayer {
   place(widget: Gtk.Widget, place: Place | undefined, sized?: () => void): void;
   remove(widget: Gtk.Widget): void;
+}
+
+/** Whole pixels, edges rounded, so the view covers exactly the rectangle the host paints. */
+export function snapped(rect: Rect): Place {
+  const left = Math.round(rect.left);
+  const top = Math.round(rect.top);
+  return [left, top, Math.round(rect.left + rect.width) - left, Math.round(rect.top + rect.height) - top];
 }

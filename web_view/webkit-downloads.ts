@@ -1,10 +1,14 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import { FALLBACK_NAME, cleanFileName, numberedName } from './file-names.ts';
+import { cleanFileName, fallbackName, numberedName, partFileName, utf8Length } from './file-names.ts';
+import type { EncodedLength } from './file-names.ts';
+import { showDownload } from './webkit-download-bar.ts';
 
-/** How many numbered names are tried before a download is given up. */
+/** How many numbered names are tried for one name before the next name is tried. */
 const MAX_NUMBERED = 1000;
+/** Below this much free space (or less than the file's size), a write that failed failed for want of space. */
+const FULL_BELOW_BYTES = 1024 * 1024;
 
 function downloadsFolder(): string {
   const folder =
@@ -15,40 +19,107 @@ function downloadsFolder(): string {
 }
 
 /**
- * Saves what the view cannot show into the user's Downloads folder, never anywhere else. The
- * data goes to a hidden part file first and takes its final name only once complete, never over
- * an existing file.
+ * Bytes in GLib's filename encoding: UTF-8 unless G_FILENAME_ENCODING names another.
+ * https://docs.gtk.org/glib/func.get_filename_charsets.html
+ */
+function filenameLength(): EncodedLength {
+  const [utf8, charsets] = GLib.get_filename_charsets();
+  if (utf8 || charsets.length === 0) return utf8Length;
+  return (text) => {
+    try {
+      return GLib.convert(text, charsets[0]!, 'UTF-8')[0].length;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+const isError = (error: unknown, code: number) => error instanceof GLib.Error && error.matches(Gio.io_error_quark(), code);
+
+/**
+ * Moves the complete part file to the first free name among `names`, each numbered when taken.
+ * Returns the path it now has, or undefined when no name could be given.
+ */
+function moveToFreeName(part: Gio.File, folder: string, names: readonly string[], length: EncodedLength): string | undefined {
+  for (const name of names) {
+    for (let n = 0; n < MAX_NUMBERED; n++) {
+      const path = GLib.build_filenamev([folder, numberedName(name, n, length)]);
+      try {
+        part.move(Gio.File.new_for_path(path), Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
+        return path;
+      } catch (error) {
+        if (!isError(error, Gio.IOErrorEnum.EXISTS)) break; // this name cannot be had: try the next one
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Why a download stopped, in the words a user is told. `total` is its size, 0 when unknown. */
+function failureReason(error: GLib.Error, folder: string, total: number): string {
+  if (error.matches(WebKit.download_error_quark(), WebKit.DownloadError.CANCELLED_BY_USER)) return 'Cancelled';
+  if (!error.matches(WebKit.download_error_quark(), WebKit.DownloadError.DESTINATION)) return 'Failed: the download was cut off';
+  // WebKit's words for a full disk are the system's, in the user's language: ask the folder instead.
+  try {
+    const info = Gio.File.new_for_path(folder).query_filesystem_info(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE, null);
+    const free = Number(info.get_attribute_uint64(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE));
+    if (free < FULL_BELOW_BYTES || free < total) return `Failed: not enough space in ${GLib.filename_display_basename(folder)}`;
+  } catch {
+    // The folder cannot be read: it is no place to save in either.
+  }
+  return 'Failed: it could not be saved';
+}
+
+/**
+ * Saves what the view cannot show into the user's Downloads folder, never anywhere else, and shows
+ * each download over the view it came from. The data goes to a hidden part file first and takes its
+ * final name only once complete, never over an existing file; a file whose name cannot be given is
+ * kept under another and the user told. A part file is removed only when its download failed.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.NetworkSession.download-started.html
  */
 export function saveDownloads(session: WebKit.NetworkSession): void {
   session.connect('download-started', (_session, download) => {
     let part: string | undefined;
-    let name = FALLBACK_NAME;
+    let name = '';
     let failed = false;
+    let shown: ReturnType<typeof showDownload> | undefined;
+    const length = filenameLength();
     download.set_allow_overwrite(false);
     download.connect('decide-destination', (_download, suggested) => {
-      name = cleanFileName(suggested);
-      part = GLib.build_filenamev([downloadsFolder(), `.${name.slice(0, 40)}.${GLib.uuid_string_random()}.part`]);
+      name = cleanFileName(suggested, download.get_request().get_uri(), length);
+      part = GLib.build_filenamev([downloadsFolder(), partFileName(name, GLib.uuid_string_random(), length)]);
       download.set_destination(part);
+      shown = showDownload(download.get_web_view(), name, () => download.cancel());
       return true;
     });
-    download.connect('failed', () => {
+    download.connect('received-data', () => {
+      shown?.progress(download.get_received_data_length(), download.get_response()?.get_content_length() ?? 0);
+    });
+    download.connect('failed', (_download, error) => {
       failed = true;
-      if (part) Gio.File.new_for_path(part).delete_async(GLib.PRIORITY_DEFAULT, null, null);
+      const folder = part ? GLib.path_get_dirname(part) : downloadsFolder();
+      const reason = failureReason(error, folder, download.get_response()?.get_content_length() ?? 0);
+      if (part) {
+        try {
+          Gio.File.new_for_path(part).delete(null);
+        } catch (error) {
+          if (!isError(error, Gio.IOErrorEnum.NOT_FOUND)) logError(error as object, 'the part file of a failed download is left');
+        }
+      }
+      shown?.failed(reason);
     });
     download.connect('finished', () => {
       if (failed || !part) return;
       const from = Gio.File.new_for_path(part);
       const folder = GLib.path_get_dirname(part);
-      for (let n = 0; n < MAX_NUMBERED; n++) {
-        try {
-          from.move(Gio.File.new_for_path(GLib.build_filenamev([folder, numberedName(name, n)])), Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
-          return;
-        } catch (error) {
-          if (!(error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.EXISTS))) break;
-        }
+      const saved = moveToFreeName(from, folder, [name], length);
+      if (saved) {
+        shown?.saved(saved);
+        return;
       }
-      from.delete_async(GLib.PRIORITY_DEFAULT, null, null);
+      // The name was refused (a file system that takes fewer bytes or characters): keep the data.
+      const kept = moveToFreeName(from, folder, [fallbackName(name, length)], length) ?? part;
+      shown?.saved(kept, `${name} could not be used as its name`);
     });
   });
 }

@@ -5,6 +5,7 @@ import type { Pending } from './pending.ts';
 import { pending } from './pending.ts';
 import type { WebViewSettings } from './settings.ts';
 import { saveDownloads } from './webkit-downloads.ts';
+import { damagedDatabase, localStorageDatabases, moveAside, privateFolder } from './webkit-folders.ts';
 
 /** Names the web data folders when the app runs without a `Gio.Application`. */
 const FALLBACK_NAME = 'site-app';
@@ -13,25 +14,50 @@ const folderName = (): string => Gio.Application.get_default()?.get_application_
 
 /** The app's own folder under the user's cache folder. */
 export const cacheFolder = (): string => GLib.build_filenamev([GLib.get_user_cache_dir(), folderName()]);
+const dataFolder = (): string => GLib.build_filenamev([GLib.get_user_data_dir(), folderName()]);
+
+/** Whether the app keeps its web data in its folders this run: false when a folder is read-only or its disk full. */
+let keepsData: boolean | undefined;
+
+/** Where the mixed-content rules are compiled: the cache folder, or the runtime folder when that cannot be written. */
+export const contentFilterFolder = (): string =>
+  keepsData === false ? GLib.build_filenamev([GLib.get_user_runtime_dir(), folderName()]) : cacheFolder();
 
 /**
  * A session that keeps its data in the user's data and cache folders, named after the app, so
- * local storage (and cookies, unless cleared) outlive the run.
+ * local storage (and cookies, unless cleared) outlive the run. The folders are made the user's
+ * alone first. When one cannot be written (read-only, or its disk full), the session keeps
+ * everything in memory for this run instead, so the site still shows; damaged databases are moved
+ * aside for WebKit to make anew. Either is said once, on stderr.
  * https://webkitgtk.org/reference/webkitgtk/stable/ctor.NetworkSession.new.html
  */
 export function persistentSession(): WebKit.NetworkSession {
-  const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), folderName()]);
-  const session = WebKit.NetworkSession.new(dataDirectory, cacheFolder());
+  const dataDirectory = dataFolder();
+  const problems = [privateFolder(dataDirectory), privateFolder(cacheFolder())].filter((p) => p !== undefined);
+  keepsData = problems.length === 0;
+  const cookies = GLib.build_filenamev([dataDirectory, 'cookies.sqlite']);
+  let cookiesDamaged = false;
+  if (keepsData) {
+    const hsts = GLib.build_filenamev([cacheFolder(), 'HSTS', 'hsts-storage.sqlite']);
+    for (const database of [cookies, hsts, ...localStorageDatabases(dataDirectory)]) {
+      if (!damagedDatabase(database)) continue;
+      const moved = moveAside(database);
+      if (database === cookies && !moved) cookiesDamaged = true;
+      problems.push(moved ? `${database} was damaged: kept as ${GLib.path_get_basename(database)}.damaged, made anew`
+        : `${database} is damaged`);
+    }
+  }
+  if (!keepsData) problems.push("the site's data lasts until the app closes");
+  if (problems.length > 0) console.warn(`Could not keep the web view's data as usual: ${problems.join('; ')}`);
+
+  const session = keepsData ? WebKit.NetworkSession.new(dataDirectory, cacheFolder()) : WebKit.NetworkSession.new_ephemeral();
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
   saveDownloads(session);
   // A session keeps cookies in memory only unless told where to store them.
   // https://webkitgtk.org/reference/webkitgtk/stable/method.CookieManager.set_persistent_storage.html
-  session
-    .get_cookie_manager()
-    .set_persistent_storage(
-      GLib.build_filenamev([dataDirectory, 'cookies.sqlite']),
-      WebKit.CookiePersistentStorage.SQLITE,
-    );
+  if (keepsData && !cookiesDamaged) {
+    session.get_cookie_manager().set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
+  }
   return session;
 }
 
@@ -57,6 +83,16 @@ export function clearData(session: WebKit.NetworkSession, types: number): Pendin
       finish();
     });
   });
+}
+
+/**
+ * Starts what the first request to `address` waits for in the network process: the clearing that `settings` ask for
+ * (which launches that process) and the host's address lookup.
+ */
+export function startClearing(session: WebKit.NetworkSession, address: string, settings: WebViewSettings): Pending {
+  const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
+  if (host) session.prefetch_dns(host);
+  return clearData(session, clearedTypes(settings));
 }
 
 /**

@@ -39,6 +39,13 @@ export interface ViewHooks {
   readonly guard: NavigationGuard;
 }
 
+/** Whether the view shows and takes pointer and focus: not before it is placed over its region. */
+export function reachable(made: MadeView, reachable: boolean): void {
+  made.frame.opacity = reachable ? 1 : 0;
+  made.frame.can_target = reachable;
+  made.view.can_focus = reachable;
+}
+
 /** A view with every setting and handler, in its frame; not laid anywhere, not loading. */
 export function makeView(session: WebKit.NetworkSession, address: string, settings: WebViewSettings, hooks: ViewHooks): MadeView {
   const view = new WebKit.WebView({ network_session: session, settings: webKitSettings(settings) });

@@ -6,28 +6,26 @@ import type { Pending } from './pending.ts';
 import { pending, whenAllDone } from './pending.ts';
 import type { WebViewSettings } from './settings.ts';
 import { sameSettings } from './settings.ts';
-import type { Place, ViewLayer } from './view-layer.ts';
+import type { ViewLayer } from './view-layer.ts';
+import { snapped } from './view-layer.ts';
 import type { NavigationGuard } from './webkit-navigation.ts';
 import { compileContentRules } from './webkit-navigation.ts';
-import { cacheFolder, clearData, clearDataAfter, clearedTypes, persistentSession } from './webkit-session.ts';
+import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession, startClearing } from './webkit-session.ts';
 import type { MadeView } from './webkit-view.ts';
-import { makeView } from './webkit-view.ts';
-
-export type { ViewLayer } from './view-layer.ts';
+import { makeView, reachable } from './webkit-view.ts';
 
 /**
- * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. The first view can
- * be made and loaded before the region asks for it (`prepare`), and is then placed by the first `create`.
+ * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. The host starts the view
+ * the app asks for first (`prepare`) in two steps, `startSession` and `start`; the first `create` places it.
  */
 export class WebKitEngine implements WebViewEngine {
-  private readonly layer: () => ViewLayer;
-  private readonly mark: (moment: string) => void;
   private readonly backListeners = new Set<() => void>();
-  /** Made at the first `prepare` or `create`, when the application id is known; kept for later views. */
+  private layer: ViewLayer | undefined;
   private session: WebKit.NetworkSession | undefined;
-  /** The open view: placed over the region's rectangle. */
+  /** What the app asked to show first, and the clearing that its first request waits for. */
+  private first: { address: string; settings: WebViewSettings; clearing?: Pending } | undefined;
   private open: MadeView | undefined;
-  /** Made by `prepare` and loading, not placed yet; only the first `create` may take it. */
+  /** Made by `start` and loading, not placed yet; only the first `create` may take it. */
   private waiting: MadeView | undefined;
   private created = false;
   /** When the last view ended, on GLib's monotonic clock (µs). */
@@ -38,13 +36,9 @@ export class WebKitEngine implements WebViewEngine {
   /** Each view's guard: no page loads in it until the content rules are in it. */
   private readonly guards = new WeakMap<WebKit.WebView, ViewGuard>();
   /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
-  private readonly onPlaceholderShown: (shown: boolean) => void;
+  private onPlaceholderShown: (shown: boolean) => void = () => {};
 
-  constructor(options: { layer: () => ViewLayer; mark?: (moment: string) => void; onPlaceholderShown?: (shown: boolean) => void }) {
-    this.layer = options.layer;
-    this.mark = options.mark ?? (() => {});
-    this.onPlaceholderShown = options.onPlaceholderShown ?? (() => {});
-  }
+  constructor(private readonly mark: (moment: string) => void = () => {}) {}
 
   /** Ends the open view. A prepared view is not open: it waits for its `create`, or for `dropPrepared`. */
   close(): void {
@@ -55,30 +49,38 @@ export class WebKitEngine implements WebViewEngine {
     this.onPlaceholderShown(true);
   }
 
-  /**
-   * Starts the first view while the window is still being built: clears the data its creation clears, makes the
-   * view for `address` and `settings`, lays it, unseen, over the whole layer and starts loading `address`; its
-   * request waits until the clearing has finished and the view has its size, so the page never lays out at 0×0.
-   * A first `create` with the same address and settings places it.
-   */
+  /** Notes the view to start first; nothing is touched until the host starts it (a second instance never does). */
   prepare(address: string, settings: WebViewSettings): void {
-    if (this.created || this.waiting) return;
-    const session = this.networkSession();
-    const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
-    if (host) session.prefetch_dns(host);
+    if (!this.created && !this.first) this.first = { address, settings };
+  }
+
+  /** Before GTK opens its display, in the instance that shows the window: the network process works meanwhile. */
+  startSession(): void {
+    const first = this.first;
+    if (!first || first.clearing) return;
+    first.clearing = startClearing(this.networkSession(), first.address, first.settings);
     this.mark('network-session-made');
-    const clearing = clearData(session, clearedTypes(settings));
-    clearing.whenDone(() => this.mark('cleared'));
-    const made = this.make(address, settings);
+    first.clearing.whenDone(() => this.mark('cleared'));
+    this.compileFilter();
+  }
+
+  /**
+   * The window is on screen: views go in `layer`. The first view is laid, unseen, over the whole layer and loads, so
+   * that its web process boots meanwhile; its request waits for the clearing and the view's size (no 0×0 layout).
+   */
+  start(layer: ViewLayer, onPlaceholderShown: (shown: boolean) => void): void {
+    this.layer = layer;
+    this.onPlaceholderShown = onPlaceholderShown;
+    const first = this.first;
+    if (!first || this.created || this.waiting) return;
+    this.startSession();
+    const made = this.make(first.address, first.settings);
     this.waiting = made;
     this.mark('view-made');
-    // Unseen and out of reach until placed: no pixel, no pointer and no focus.
-    made.frame.opacity = 0;
-    made.frame.can_target = false;
-    made.view.can_focus = false;
-    const sized = pending((finish) => this.layer().place(made.frame, undefined, finish));
+    reachable(made, false);
+    const sized = pending((finish) => layer.place(made.frame, undefined, finish));
     sized.whenDone(() => this.mark('view-sized'));
-    this.loadWhen(made, [clearing, sized]);
+    this.loadWhen(made, [first.clearing!, sized]);
   }
 
   /** Ends a prepared view that was never placed: the app quits before the region's first rectangle. */
@@ -103,22 +105,25 @@ export class WebKitEngine implements WebViewEngine {
       this.loadWhen(made, [clearDataAfter(session, clearedTypes(settings), this.lastEnded)]);
     }
     this.open = made;
-    made.frame.opacity = 1;
-    made.frame.can_target = true;
-    made.view.can_focus = true;
-    this.layer().place(made.frame, snapped(rect));
+    reachable(made, true);
+    this.placed().place(made.frame, snapped(rect));
     made.view.grab_focus();
     this.mark('view-placed');
     if (made.committed()) this.onPlaceholderShown(false);
   }
 
   resize(rect: Rect): void {
-    if (this.open) this.layer().place(this.open.frame, snapped(rect));
+    if (this.open) this.placed().place(this.open.frame, snapped(rect));
   }
 
   listenForBackRequests(listener: () => void): () => void {
     this.backListeners.add(listener);
     return () => this.backListeners.delete(listener);
+  }
+
+  private placed(): ViewLayer {
+    if (!this.layer) throw new Error('the host has not started the engine');
+    return this.layer;
   }
 
   private networkSession(): WebKit.NetworkSession {
@@ -128,7 +133,7 @@ export class WebKitEngine implements WebViewEngine {
   private compileFilter(): Pending {
     if (this.compiledFilter instanceof Error) this.filter = undefined;
     return (this.filter ??= pending((finish) =>
-      compileContentRules(cacheFolder(), (filter) => {
+      compileContentRules(contentFilterFolder(), (filter) => {
         this.compiledFilter = filter;
         finish();
       }),
@@ -201,7 +206,7 @@ export class WebKitEngine implements WebViewEngine {
 
   private end(made: MadeView): void {
     made.stopHandlingFailures();
-    this.layer().remove(made.frame);
+    this.layer?.remove(made.frame);
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     made.view.terminate_web_process();
@@ -238,11 +243,4 @@ export class WebKitEngine implements WebViewEngine {
 /** A view's guard, with why it is shut, if it is. */
 interface ViewGuard extends NavigationGuard {
   missing: Error | undefined;
-}
-
-/** Whole pixels, edges rounded, so the view covers exactly the rectangle the host paints. */
-function snapped(rect: Rect): Place {
-  const left = Math.round(rect.left);
-  const top = Math.round(rect.top);
-  return [left, top, Math.round(rect.left + rect.width) - left, Math.round(rect.top + rect.height) - top];
 }

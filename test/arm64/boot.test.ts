@@ -20,14 +20,17 @@ const SCREEN = { width: 600, height: 900 };
 // Seen: boot ~11 s, apt ~35 s, the window ~22 s and the page ~55-62 s after launch; the guest gives the page 180 s.
 const BOOT_TIMEOUT_MS = 360_000;
 
-// The page reports its second frame, so the guest knows when to click; all of it is a link with target=_blank, to a
-// page in another colour that reports its frames in turn.
+// The page reports what video its engine says it plays, then its second frame, so the guest knows when to click; all
+// of it is a link with target=_blank, to a page in another colour that reports its frames in turn.
+const MEDIA = { vp8: 'video/webm; codecs="vp8, vorbis"', h264: 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"', av1: 'video/webm; codecs="av01.0.00M.08"' };
 const LANDED = hexColour(0x1e78c8);
-const colourPage = ({ r, g, b }: Colour, body: string, report: string) => '<!doctype html><html><head><style>' +
-  `html, body { margin: 0; height: 100%; background: rgb(${r}, ${g}, ${b}); }</style></head>` +
-  `<body>${body}<script>requestAnimationFrame(() => requestAnimationFrame(() => fetch("${report}")));</script></body></html>`;
-const PAGE = colourPage(PAGE_COLOUR, '<a href="/news" target="_blank" style="position: fixed; inset: 0"></a>', '/drawn');
-const NEWS = colourPage(LANDED, '', '/landed');
+const colourPage = ({ r, g, b }: Colour, body: string, script: string) => '<!doctype html><html><head><style>' +
+  `html, body { margin: 0; height: 100%; background: rgb(${r}, ${g}, ${b}); }</style></head><body>${body}<script>${script}</script></body></html>`;
+const PAGE = colourPage(PAGE_COLOUR, '<a href="/news" target="_blank" style="position: fixed; inset: 0"></a>',
+  `const v = document.createElement("video"); const media = ${JSON.stringify(MEDIA)};` +
+  'fetch("/media?" + Object.keys(media).map((k) => k + "=" + (v.canPlayType(media[k]) || "no")).join("&"));' +
+  'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn")));');
+const NEWS = colourPage(LANDED, '', 'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/landed")));');
 const response = (body: string) => `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n` +
   `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 
@@ -128,6 +131,15 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     const last = shots.at(-1)!;
     assert.deepEqual(landedOf(last.image), panel, 'the linked page over exactly the panel when the app is ended');
     console.log(`arm64: the link clicked ${(Number(results.clicked) / 1000).toFixed(1)} s, its page drawn ${(Number(results.landed) / 1000).toFixed(1)} s after launch`);
+  });
+
+  it('plays VP8, H.264 with AAC, and AV1 with the packages the app recommends', () => {
+    const requests = readFileSync(join(out, 'requests'), 'utf8');
+    const line = /GET \/media\?(\S+) /.exec(requests)?.[1];
+    assert.ok(line, `the page reported what it plays: ${requests}`);
+    const answers = Object.fromEntries(new URLSearchParams(line));
+    console.log(`# canPlayType on arm64: ${JSON.stringify(answers)}`);
+    assert.deepEqual(Object.keys(answers).filter((k) => answers[k] === 'no'), [], `every format: ${JSON.stringify(answers)}`);
   });
 
   it('runs the web process in WebKit\'s sandbox', () => {

@@ -1,5 +1,6 @@
-// The bench end to end, shortened: one round of the app and the bare engine (software path). Its figures are not
-// judged here, only that it measures them, writes them out and leaves nothing running.
+// The bench end to end, shortened: one round of the app and the bare engine (software path), on the desktop and in
+// the phone session. Its figures are not judged here, only that it measures them, writes them out and leaves nothing
+// running.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -26,7 +27,7 @@ function carrying(entry: string): string[] {
   return found;
 }
 
-test('one short round of the bench measures the app and the bare engine and leaves nothing running', { timeout: 90_000 }, async () => {
+test('one short round of the bench measures the app and the bare engine, on the desktop and the phone, and leaves nothing running', { timeout: 90_000 }, async () => {
   // Inherited by every process the bench starts, so any left behind is found afterwards.
   const tag = `BENCH_SMOKE=${randomBytes(6).toString('hex')}`;
   const json = join(out, 'results.json');
@@ -37,7 +38,7 @@ test('one short round of the bench measures the app and the bare engine and leav
   });
   assert.equal(code, 0, output);
 
-  const { results } = JSON.parse(readFileSync(json, 'utf8')) as { results: Record<string, unknown>[] };
+  const { results, phone } = JSON.parse(readFileSync(json, 'utf8')) as { results: Record<string, unknown>[]; phone: Record<string, unknown>[] };
   assert.deepEqual(results.map((r) => r.peer), ['app', 'bare-cairo']);
   for (const result of results) {
     for (const figure of ['windowFrame', 'documentArrived', 'pageShown', 'peakPss']) {
@@ -60,6 +61,16 @@ test('one short round of the bench measures the app and the bare engine and leav
   // The app's own moments, from its bench build, in the timeline of its launch.
   assert.ok(typeof (results[0]!.marks as Record<string, unknown>)['view-made'] === 'number', JSON.stringify(results[0]!.marks));
   assert.match(page, /^\| web view made \(app\) \| \d+ \|/m);
+  // Each target judged on the ratio of the same round, with how many rounds held it.
+  assert.match(page, /^\| load event \| `bare-cairo` \| ≤ 0\.85× \| [\d.]+× \([\d.]+–[\d.]+\) \| [01] of 1 \| (met|not met.*) \|$/m);
+  // The same two in the phone session, the app's frame, page and load against the bare window's of its round.
+  assert.deepEqual(phone.map((r) => r.peer), ['app', 'bare']);
+  for (const result of phone) {
+    for (const figure of ['ownFrame', 'windowShown', 'pageShown', 'load']) {
+      assert.ok(typeof result[figure] === 'number' && result[figure] > 0, `phone ${result.peer} has a ${figure}: ${JSON.stringify(result)}`);
+    }
+  }
+  assert.match(page, /^\| load event \(page\) \| \d+ \(\d+–\d+\) \| \d+ \(\d+–\d+\) \| [\d.]+× /m);
   assert.match(readFileSync(join(out, 'benchmarks.svg'), 'utf8'), /^<svg [^>]*>[\s\S]*<rect [\s\S]*<\/svg>\n$/);
 
   assert.deepEqual(carrying(tag), [], 'nothing the bench started is still running');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { beaconReport, namedProcessTree, startSite, waitUntil } from './harness.ts';
+import { beaconReport, namedProcessTree, runIn, startSite, waitUntil } from './harness.ts';
 import type { Site, SystemRoot } from './harness.ts';
 import { TITLE_BAR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, boundingBox, closesCleanly, near, shotUntil, startCommand, startWorld, withCleanup } from './app.ts';
 import type { World } from './app.ts';
@@ -45,6 +45,7 @@ describe('the package on Debian 13', () => {
   const hold = () => { gate = new Promise((resolve) => (open = () => { gate = undefined; resolve(); })); };
 
   let release: (() => Promise<void>) | undefined;
+  let deb: string;
 
   before(async () => {
     release = await holdRoot(DEBIAN13_DIR);
@@ -60,7 +61,7 @@ describe('the package on Debian 13', () => {
     chmodSync(out, 0o755); // apt reads the package as its own unprivileged user
     const { stdout } = await execFileAsync('node', [join(ROOT, 'scripts/package.mjs'), '--start-address', site.url, '--out', out],
       { timeout: 60_000 });
-    const deb = /^packed (.+\.deb)$/m.exec(stdout)?.[1] ?? assert.fail(`no package named in ${stdout}`);
+    deb = /^packed (.+\.deb)$/m.exec(stdout)?.[1] ?? assert.fail(`no package named in ${stdout}`);
     await purgeFrom(root, PACKAGE); // left by a run that was killed
     await installIn(root, deb);
   });
@@ -74,6 +75,18 @@ describe('the package on Debian 13', () => {
       if (out) rmSync(out, { recursive: true, force: true });
       await release?.();
     }
+  });
+
+  it('recommends packages that Debian 13 has (the root has them, so its video test plays with them)', async () => {
+    const { stdout } = await execFileAsync('dpkg-deb', ['-f', deb, 'Recommends']);
+    const names = stdout.split(',').map((n) => n.trim());
+    assert.ok(names.length >= 2, stdout);
+    for (const name of names) {
+      const shown = await runIn(root, ['apt-cache', 'show', '--no-all-versions', name]);
+      assert.match(shown, new RegExp(`^Package: ${name.replace(/\./g, '\\.')}$`, 'm'), name);
+    }
+    const versions = await versionsIn(root, names);
+    assert.ok(Object.values(versions).every((v) => v !== ''), `installed in the root: ${JSON.stringify(versions)}`);
   });
 
   it('installs with apt and opens: splash panel under the title bar colour, then the page over exactly the panel, one web view, nothing left after SIGTERM', async (t) => {

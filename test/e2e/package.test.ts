@@ -116,8 +116,13 @@ describe('the Debian package', () => {
       await ok('dpkg-deb', ['-x', deb, tree]);
       await ok('desktop-file-validate', [join(tree, `usr/share/applications/${APP_ID}.desktop`)]);
       await ok('appstreamcli', ['validate', '--no-net', join(tree, `usr/share/metainfo/${APP_ID}.metainfo.xml`)]);
-      const control = await ok('dpkg-deb', ['-f', deb, 'Package', 'Architecture', 'Depends']);
-      assert.equal(control, `Package: ${PACKAGE}\nArchitecture: all\nDepends: gjs (>= 1.74.2), gir1.2-gtk-4.0 (>= 4.8.3), gir1.2-webkit-6.0 (>= 2.50.6)\n`);
+      const control = await ok('dpkg-deb', ['-f', deb, 'Package', 'Architecture', 'Depends', 'Recommends']);
+      assert.equal(control, `Package: ${PACKAGE}\nArchitecture: all\nDepends: gjs (>= 1.74.2), gir1.2-gtk-4.0 (>= 4.8.3), gir1.2-webkit-6.0 (>= 2.50.6)\n` +
+        'Recommends: gstreamer1.0-libav, gstreamer1.0-plugins-bad\n');
+      // Each recommended name is a package of this release (the Debian 13 test checks its own).
+      for (const name of (await ok('dpkg-deb', ['-f', deb, 'Recommends'])).split(',').map((n) => n.trim())) {
+        assert.match(await ok('apt-cache', ['show', '--no-all-versions', name]), new RegExp(`^Package: ${name.replace(/\./g, '\\.')}$`, 'm'), name);
+      }
       assert.match(readFileSync(join(tree, `usr/bin/${COMMAND}`), 'utf8'), new RegExp(`^exec gjs -m /usr/share/${APP_ID}/app\\.js$`, 'm'));
     } finally {
       rmSync(tree, { recursive: true, force: true });

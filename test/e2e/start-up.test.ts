@@ -1,10 +1,11 @@
-// The web view made and loading while the window is built: what happens to it when the app ends before the
-// region's first rectangle, and what a later creation gets.
+// The first view's start: its session before GTK opens the display, its web process right after the window's first
+// frame; what happens to it when the app ends before the region's first rectangle, what a later creation gets, and
+// what a second launch leaves alone.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { beaconReport, findWindow, processesInSession, processTree, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
+import { beaconReport, findWindow, launch, processesInSession, processTree, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
 import type { Launched, Site } from './harness.ts';
 import { ROOT, SPLASH_BLUE, TITLE, boundingBox, buildApp, cookieAndCacheRoutes, launchApp, near, startWorld } from './app.ts';
 import type { World } from './app.ts';
@@ -56,14 +57,19 @@ describe('the web view prepared at start-up', () => {
       },
     },
     {
-      name: "the first rectangle places the prepared view: the region's set-up did not end it, and it loads the page",
+      name: "the session is up before the first frame and the web process after it; the first rectangle places that view",
       then: async (app, _window, before) => {
-        const prepared = before.filter(isWebProcess);
-        assert.ok(prepared.length > 0, 'the prepared view has a web process before the first frame');
+        assert.ok(before.some(isNetworkProcess), 'the network process runs before the first frame: the session started first');
+        assert.deepEqual(before.filter(isWebProcess), [], 'launching the web process waits for the first frame');
         const from = site.beacons().length;
         process.kill(app.pid, 'SIGCONT');
-        await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'session'), 10_000, () => 'the page never loaded');
-        assert.deepEqual(processTree(app.pid).filter(isWebProcess), prepared, 'the same web process, and no other');
+        // Every web process from here to the page: a view made again for the first rectangle would show as a second.
+        const web = new Set<number>();
+        await waitUntil(() => {
+          for (const pid of processTree(app.pid).filter(isWebProcessItself)) web.add(pid);
+          return site.beacons().slice(from).find((b) => b.name === 'session');
+        }, 10_000, () => 'the page never loaded', 5);
+        assert.equal(web.size, 1, `one web process, the prepared view's: the region's set-up did not end it (${[...web]})`);
         await app.stop();
         await gone(app);
       },
@@ -124,7 +130,61 @@ describe('the web view prepared at start-up', () => {
     }
     await waitUntil(() => processesInSession(app.pid).length === 0, 2000, () => `left: ${JSON.stringify(processesInSession(app.pid))}`);
   });
+
+  it("a second launch touches none of the first instance's website data and starts no WebKit process", async () => {
+    const beacons = site.beacons().length;
+    const first = launchApp(out, world.env);
+    try {
+      await waitUntil(() => site.beacons().slice(beacons).find((b) => b.name === 'session'), 10_000,
+        () => `the first instance's page never loaded: ${first.output().slice(-2000)}`);
+      const { applicationId } = JSON.parse(readFileSync(join(out, 'build-settings.json'), 'utf8')) as { applicationId: string };
+      const folders = ['XDG_DATA_HOME', 'XDG_CACHE_HOME'].map((name) => join(world.env[name]!, applicationId));
+      // The first instance's own writes (its cookie, the page in the cache) settle first.
+      let data = filesUnder(...folders);
+      await waitUntil(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const now = filesUnder(...folders);
+        const settled = JSON.stringify(now) === JSON.stringify(data);
+        data = now;
+        return settled;
+      }, 10_000, () => 'the first instance kept writing its website data');
+      assert.ok(Object.keys(data).some((path) => path.endsWith('cookies.sqlite')), `the cookie jar is there: ${Object.keys(data)}`);
+
+      const second = launch('gjs', ['-m', join(out, 'app.js')], world.env);
+      const seen = new Set<string>();
+      let exited = false;
+      void second.exited.then(() => { exited = true; });
+      // Its whole life, every few milliseconds: a WebKit process lives far longer than that.
+      await waitUntil(() => {
+        for (const pid of processTree(second.pid)) seen.add(commandLine(pid)[0] ?? '?');
+        return exited;
+      }, 5000, () => `the second launch did not end: ${second.output()}`, 2);
+      assert.deepEqual(await second.exited, { code: 0, signal: null }, second.output());
+      assert.deepEqual([...seen].filter((command) => /WebKit|bwrap|xdg-dbus-proxy/.test(command)), [], 'no WebKit process');
+      assert.deepEqual(filesUnder(...folders), data, "the first instance's data and cache are as they were");
+    } finally {
+      await first.stop();
+    }
+    await gone(first);
+  });
 });
+
+/** Every file under `dirs`, with its size and modification time. */
+function filesUnder(...dirs: string[]): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (dir: string) => {
+    let names: string[];
+    try { names = readdirSync(dir); } catch { return; }
+    for (const name of names) {
+      const path = join(dir, name);
+      const stat = statSync(path, { throwIfNoEntry: false });
+      if (stat?.isDirectory()) walk(path);
+      else if (stat) found[path] = `${stat.size} ${stat.mtimeMs}`;
+    }
+  };
+  for (const dir of dirs) walk(dir);
+  return found;
+}
 
 const commandLine = (pid: number): string[] => {
   try {
@@ -135,5 +195,6 @@ const commandLine = (pid: number): string[] => {
 };
 /** A web process or its sandbox (bwrap) around it, by its command line. */
 const isWebProcess = (pid: number): boolean => commandLine(pid).some((arg) => arg.endsWith('/WebKitWebProcess'));
+const isNetworkProcess = (pid: number): boolean => commandLine(pid)[0]?.endsWith('/WebKitNetworkProcess') ?? false;
 /** The web process itself. */
 const isWebProcessItself = (pid: number): boolean => commandLine(pid)[0]?.endsWith('/WebKitWebProcess') ?? false;

@@ -66,6 +66,16 @@ export async function startPhoneApp(world: PhoneWorld, out: string): Promise<Run
   return { ...trackApp(process, 'wayland'), startedAt };
 }
 
+/** A swipe up from the home bar opens phosh's overview, where the window is a small card. */
+export async function openOverview(world: PhoneWorld) {
+  await world.session.swipe({ x: 180, y: 705 }, { x: 180, y: 250 }, 250);
+  await shotWhere(world.session, (s) => { const bar = titleBarOf(s); return !!bar && bar.width < s.width / 2; }, 3000,
+    'the overview did not open');
+}
+
+/** The shell's close: the app's card, in the overview, swiped off the top. */
+export const swipeCardOff = (world: PhoneWorld) => world.session.swipe({ x: 180, y: 250 }, { x: 180, y: 40 }, 200);
+
 /** Takes screenshots until `check` gives a value, or throws after `timeoutMs` naming where the last one is saved. */
 export async function shotWhere<T>(session: PhoneSession, check: (shot: Screenshot) => T | undefined | false, timeoutMs: number, what: string) {
   let last: Screenshot | undefined;

@@ -7,7 +7,7 @@ import { processesInSession, startSite, waitUntil } from '../e2e/harness.ts';
 import type { Screenshot, Site } from '../e2e/harness.ts';
 import { buildApp, closesCleanly, launchApp } from '../e2e/app.ts';
 import type { RunningApp } from '../e2e/app.ts';
-import { SHELL_TOP_BAR, endAll, reportingPage, shotWhere, startPhoneApp, startPhoneWorld, titleBarOf } from './app.ts';
+import { SHELL_TOP_BAR, endAll, openOverview, reportingPage, startPhoneApp, startPhoneWorld, swipeCardOff, titleBarOf } from './app.ts';
 import type { PhoneWorld } from './app.ts';
 
 const SCALE = 2;
@@ -33,13 +33,6 @@ describe('the app\'s lifecycle in a phone session', () => {
   });
   after(() => endAll({ ...(app ? { app } : {}), site, world }));
 
-  /** A swipe up from the home bar opens phosh's overview, where the window is a small card. */
-  async function openOverview() {
-    await world.session.swipe({ x: 180, y: 705 }, { x: 180, y: 250 }, 250);
-    await shotWhere(world.session, (s) => { const bar = titleBarOf(s); return !!bar && bar.width < s.width / 2; }, 3000,
-      'the overview did not open');
-  }
-
   it('a second launch hands over to the first instance and leaves: one window, one page load', async () => {
     app = await startPhoneApp(world, out);
     await site.waitForBeacon('loaded', 10_000);
@@ -52,7 +45,7 @@ describe('the app\'s lifecycle in a phone session', () => {
     assert.ok(inFront(await world.session.screenshot()), 'the first window is in front');
     assert.equal(site.requests.filter((r) => r.path === '/').length, pages, 'no second page load');
     // The overview shows one card per window: one title bar, narrower than half the output.
-    await openOverview();
+    await openOverview(world);
     const cards = titleBarOf(await world.session.screenshot())!;
     assert.ok(cards.width < world.session.mode.width / 2, `one window in the overview: ${JSON.stringify(cards)}`);
   });
@@ -67,10 +60,10 @@ describe('the app\'s lifecycle in a phone session', () => {
     const running = await startPhoneApp(world, out);
     app = running;
     await waitUntil(() => site.beacons().filter((b) => b.name === 'loaded').length >= 2, 10_000, () => 'the page did not load');
-    await openOverview();
+    await openOverview(world);
     const pids = running.seen();
     const swiped = Date.now();
-    await world.session.swipe({ x: 180, y: 250 }, { x: 180, y: 40 }, 200);
+    await swipeCardOff(world);
     const exit = await exitWithin(running.process.exited, 3000);
     assert.deepEqual(exit, { code: 0, signal: null }, `closed by the shell: ${JSON.stringify(exit)}`);
     const ms = Date.now() - swiped;

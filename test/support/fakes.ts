@@ -51,12 +51,16 @@ export function services(clock: EventLoop = new FakeClock()): TreeServices {
 /** An engine that records every request the region sends, and can raise back requests. */
 export class RecordingEngine implements WebViewEngine {
   readonly calls: (
+    | { op: 'prepare'; address: string; settings: WebViewSettings }
     | { op: 'close' }
     | { op: 'create'; rect: Rect; address: string; settings: WebViewSettings }
     | { op: 'resize'; rect: Rect }
   )[] = [];
   #listeners = new Set<() => void>();
 
+  prepare(address: string, settings: WebViewSettings): void {
+    this.calls.push({ op: 'prepare', address, settings });
+  }
   close(): void {
     this.calls.push({ op: 'close' });
   }

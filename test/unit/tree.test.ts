@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MyApp, MyHomePage, MyHomePageState, SYSTEM_BAR_STYLE, main } from '../../lib/main.ts';
+import { MyApp, MyHomePage, MyHomePageState, START_ADDRESS, SYSTEM_BAR_STYLE, WEB_VIEW_SETTINGS, main } from '../../lib/main.ts';
 import {
   Box,
   Column,
@@ -132,5 +132,22 @@ describe('main', () => {
     shown!.frame({ width: 800, height: 400 });
     assert.deepEqual(calls, ['style', 'show'], 'nothing applies the style again');
     assert.equal(shown!.shell?.title, new MyApp().build(context(shown!)).title);
+  });
+
+  it('asks for the start address first, with the settings its region then opens it with', () => {
+    const engine = new RecordingEngine();
+    installWebViewEngine(engine);
+    let shown: Tree | undefined;
+    installPlatform({ ...services(), applySystemBarStyle: () => {}, show: (tree) => (shown = tree) });
+    main();
+    assert.deepEqual(engine.calls, [{ op: 'prepare', address: START_ADDRESS, settings: WEB_VIEW_SETTINGS }], 'before anything is laid out');
+    shown!.frame({ width: 400, height: 800 });
+    shown!.deliverReports();
+    const create = engine.calls.find((c) => c.op === 'create');
+    assert.ok(create && create.op === 'create');
+    // The same values, so the platform's prepared view is the one placed.
+    assert.equal(create.address, START_ADDRESS);
+    assert.equal(create.settings, WEB_VIEW_SETTINGS);
+    assert.deepEqual(engine.ops().filter((op) => op === 'prepare'), ['prepare'], 'asked once');
   });
 });

@@ -1,0 +1,105 @@
+// Downloads in the phone session (360x720 logical at scale 2): the row fits the narrow window with touch-sized
+// buttons, a tap on Cancel stops a slow download and leaves nothing, and a saved file offers Open and Show in folder.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startSite, waitUntil } from '../e2e/harness.ts';
+import type { RouteHandler, Site } from '../e2e/harness.ts';
+import { buildApp, closesCleanly, withCleanup } from '../e2e/app.ts';
+import { readRow, trickle } from '../e2e/download-bar.ts';
+import type { RowLook } from '../e2e/download-bar.ts';
+import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, startPhoneApp, startPhoneWorld } from './app.ts';
+import type { PhoneWorld } from './app.ts';
+
+const SCALE = 2;
+/** A touch target is at least this big, in logical pixels (give or take the buttons' rounded corners). */
+const TARGET = 42;
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head><body><script>
+fetch('/beacon?name=loaded&value=1');
+setTimeout(() => { location.href = '/dl'; }, 300);
+</script></body></html>`;
+
+describe('downloads in the phone session', () => {
+  let world: PhoneWorld;
+  let site: Site;
+  let out: string;
+  let download: RouteHandler = (_req, res) => void res.writeHead(404).end();
+
+  before(async () => {
+    world = await startPhoneWorld();
+    site = await startSite({
+      cert: world.ca.cert, key: world.ca.key, routes: {
+        '/': { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: PAGE },
+        '/dl': (req, res, body) => download(req, res, body),
+      },
+    });
+    out = await buildApp(site.url);
+  });
+  after(() => endAll({ site, world }));
+
+  const folder = () => join(world.home.home, 'Downloads');
+  const listing = () => (existsSync(folder()) ? readdirSync(folder()).sort() : []);
+  const attachment = (name: string, size: number) => ({
+    'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"`, 'content-length': size,
+  });
+  /** Looks at the app's part of the output until `check` passes; returns that look. */
+  const until = async (check: (row: RowLook | undefined) => boolean, timeoutMs: number, what: string) => {
+    const { width, height } = world.session.mode;
+    const area = { left: 0, top: SHELL_TOP_BAR * SCALE, width, height: height - (SHELL_TOP_BAR + SHELL_HOME_BAR) * SCALE };
+    let last: RowLook | undefined;
+    await waitUntil(async () => check((last = readRow(await world.session.screenshot(), area, TARGET * SCALE))), timeoutMs,
+      () => `${what}; last seen: ${JSON.stringify(last)}`, 50);
+    return last;
+  };
+  const fits = (row: RowLook) => {
+    const { width } = world.session.mode;
+    // Inside the 360-wide window with a margin on both sides (a row cut off at an edge would have none there).
+    const right = width - (row.row.left + row.row.width);
+    assert.ok(row.row.left >= 4 * SCALE && right >= 4 * SCALE && Math.abs(row.row.left - right) <= SCALE,
+      `inside the 360-wide window, centred: ${JSON.stringify(row.row)}`);
+    for (const b of row.buttons) {
+      assert.ok(b.height >= TARGET * SCALE && b.width >= TARGET * SCALE, `a touch-sized button: ${JSON.stringify(b)}`);
+      assert.ok(b.left + b.width <= row.row.left + row.row.width, 'inside its row');
+    }
+  };
+
+  const withApp = (route: RouteHandler, test: () => Promise<void>) => withCleanup(async (defer) => {
+    download = route;
+    const from = site.beacons().length;
+    const app = await startPhoneApp(world, out);
+    let closed = false;
+    defer(() => closed || app.stop());
+    await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
+    await test();
+    closed = true;
+    await closesCleanly(app);
+  });
+
+  it('a tap on Cancel stops a slow download and leaves nothing; the row fits the window, its buttons touch-sized', () => {
+    let closedAt = 0;
+    return withApp(async (_req, res) => {
+      res.on('close', () => (closedAt = Date.now()));
+      res.writeHead(200, attachment('slow.bin', 8 * 1024 * 1024));
+      if (await trickle(res, 8 * 1024 * 1024, 16 * 1024, 100)) res.end();
+    }, async () => {
+      const running = (await until((r) => !!r && r.progress !== undefined && r.buttons.length === 1, 10_000, 'a running row with Cancel'))!;
+      fits(running);
+      const cancel = running.buttons[0]!;
+      await world.session.tap({ x: (cancel.left + cancel.width / 2) / SCALE, y: (cancel.top + cancel.height / 2) / SCALE });
+      await until((r) => !!r && r.progress === undefined && r.buttons.length === 0, 5000, 'the row says it was cancelled');
+      await waitUntil(() => closedAt > 0, 3000, () => 'the server is still sending');
+      await waitUntil(() => listing().length === 0, 3000, () => `left on disk: ${JSON.stringify(listing())}`);
+    });
+  });
+
+  it('a saved download offers Open and Show in folder side by side within the window', () => withApp((_req, res) => {
+    res.writeHead(200, attachment('report.txt', 5)).end('hello');
+  }, async () => {
+    const saved = (await until((r) => !!r && r.progress === undefined && r.buttons.length === 2, 10_000, 'a saved row with two buttons'))!;
+    fits(saved);
+    assert.deepEqual(listing(), ['report.txt']);
+  }));
+});
