@@ -21,6 +21,7 @@ packages=(
   python3-pyatspi at-spi2-core           # a screen reader's walk of the app's tree, and its bus
   gstreamer1.0-libav gstreamer1.0-plugins-bad   # what the package recommends: H.264, AAC, AV1 in the video test
   gstreamer1.0-tools gstreamer1.0-plugins-ugly  # gst-launch-1.0 and x264enc, to make the video test's files
+  "$(. /etc/os-release; [ "${VERSION_ID:-}" = 13 ] && echo python3.13-doc || echo python3.11-doc)"   # a real site to test on
   "$@"
 )
 missing=()

@@ -1,20 +1,46 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
+import type { SecureUpgrades } from './webkit-navigation.ts';
+import { secureAddress } from './webkit-navigation.ts';
 
 /** Within this time of a crash, a second one is left to the engine instead of reloading again. */
 const CRASH_WINDOW_US = 10 * 1_000_000;
 
-type Reason = 'No connection' | "The site's certificate is not valid" | 'Server error';
+/**
+ * Why a page cannot be shown, sorted by what the user can do about it: get online (or check the address), wait for
+ * the site, not trust it, not have it at all (no secure version), or nothing (the app's own protections are missing).
+ */
+export type Cause = 'offline' | 'no answer' | 'certificate' | 'not secure' | 'unprotected';
+
+/** Each cause's heading (after the host) and its line of explanation. */
+const WORDS: Record<Cause, { heading: string; reason: string }> = {
+  offline: { heading: 'cannot be reached', reason: 'There is no connection, or the address cannot be found. Check that you are online and try again.' },
+  'no answer': { heading: 'cannot be reached', reason: 'The site refused the connection or did not answer in time. Try again later.' },
+  certificate: { heading: 'cannot be trusted', reason: "The site's certificate is not valid, so the connection is not secure." },
+  'not secure': { heading: 'cannot be shown', reason: 'This page is not available over a secure connection.' },
+  unprotected: { heading: 'cannot be shown', reason: 'The app could not set up its protection against insecure content' },
+};
+
+/** WebKit's code for a load that its content blocker refused; WebKitGTK's `PolicyError` has no name for it. */
+const BLOCKED_BY_CONTENT_RULES = 104;
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The words a failure page shows for `cause`; `detail` is said after the reason. */
+export function failureWords(uri: string, cause: Cause, detail?: string): { heading: string; reason: string } {
+  const host = GLib.Uri.parse(uri, GLib.UriFlags.NONE)?.get_host() ?? uri;
+  const { heading, reason } = WORDS[cause];
+  return { heading: `${host} ${heading}`, reason: detail ? `${reason}: ${detail.replace(/\.$/, '')}.` : reason };
+}
 
 /**
  * A page in the app's colours saying why the site cannot be shown, with a way to try again: a
  * new request for the address, since reloading would only show this page again.
  */
-export function failurePage(uri: string, reason: Reason): string {
+export function failurePage(uri: string, cause: Cause, detail?: string): string {
+  const { heading, reason } = failureWords(uri, cause, detail);
   const host = escapeHtml(GLib.Uri.parse(uri, GLib.UriFlags.NONE)?.get_host() ?? uri);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${host}</title>
@@ -24,51 +50,75 @@ main { box-sizing: border-box; min-height: 100%; display: flex; flex-direction: 
 h1 { font-size: 24px; margin: 0 0 8px; } p { margin: 0 0 24px; opacity: .9; }
 button { align-self: flex-start; font: inherit; font-weight: bold; color: #033486; background: #fff; border: 0; border-radius: 8px; padding: 10px 22px; }
 </style></head><body><main>
-<h1>${host} cannot be reached</h1>
+<h1>${escapeHtml(heading)}</h1>
 <p id="reason">${escapeHtml(reason)}</p>
 <button id="try-again" data-uri="${escapeHtml(uri)}" onclick="location.replace(this.dataset.uri)" autofocus>Try again</button>
 </main></body></html>`;
 }
 
-/** Sorts a load error into the words a user is told. */
-export function reasonFor(error: GLib.Error): Reason {
-  if (error.matches(Gio.tls_error_quark(), error.code)) return "The site's certificate is not valid";
-  if (error.domain === Gio.io_error_quark() || error.matches(WebKit.network_error_quark(), WebKit.NetworkError.TRANSPORT)) {
-    return 'No connection';
-  }
-  return 'Server error';
+const RESOLVER_ERRORS = () => GLib.quark_from_string('g-resolver-error-quark');
+/** Connection errors that mean this machine has no way out, rather than that the site is down. */
+const OFFLINE_IO = [Gio.IOErrorEnum.NETWORK_UNREACHABLE, Gio.IOErrorEnum.HOST_UNREACHABLE, Gio.IOErrorEnum.NOT_CONNECTED];
+
+/**
+ * Sorts a load error by what the user can do. WebKit passes on the errors of GIO's resolver (the host was not
+ * found: `GResolverError`), its sockets (`GIOErrorEnum`: refused, unreachable, timed out), GnuTLS (`GTlsError`) and
+ * its own (`WebKitNetworkError`).
+ */
+export function causeOf(error: GLib.Error): Cause {
+  if (error.domain === Gio.tls_error_quark()) return 'certificate';
+  if (error.domain === RESOLVER_ERRORS()) return 'offline';
+  if (error.domain === Gio.io_error_quark() && OFFLINE_IO.includes(error.code)) return 'offline';
+  if (!Gio.NetworkMonitor.get_default().get_network_available()) return 'offline';
+  return 'no answer';
+}
+
+/** The view's failure handling: `show` puts up the app's page for a cause; `stop` ends the handling. */
+export interface Failures {
+  show(uri: string, cause: Cause, detail?: string): void;
+  stop(): void;
 }
 
 /**
  * What the view does when a page fails: a page of the app's instead of the engine's bare error
  * text, a reload when the network comes back (once per change), and one reload after the web
- * process crashes. Returns the function that stops it.
+ * process crashes. A plain-HTTP page that the content rules blocked is loaded again over HTTPS,
+ * once; a failure at an address so upgraded (`upgrades`) says the page is not available securely.
  */
-export function handleFailures(view: WebKit.WebView): () => void {
+export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades): Failures {
   let failedUri: string | undefined;
   let ownPagePending = false;
   let lastCrash = -Infinity;
-  const show = (uri: string, reason: Reason) => {
+  const show = (uri: string, cause: Cause, detail?: string) => {
     failedUri = uri;
     ownPagePending = true;
-    view.load_alternate_html(failurePage(uri, reason), uri, null);
+    // Seen only with G_MESSAGES_DEBUG, as the words on the page.
+    console.debug(`failure page: ${Object.values(failureWords(uri, cause, detail)).join(' / ')}`);
+    view.load_alternate_html(failurePage(uri, cause, detail), uri, null);
   };
   const handlers = [
     view.connect('load-failed', (_view, _event, uri, error) => {
       // Stopped loads and downloads are not failures to show.
       if (error.matches(WebKit.network_error_quark(), WebKit.NetworkError.CANCELLED)) return false;
       if (error.matches(WebKit.policy_error_quark(), WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)) return false;
-      show(uri, reasonFor(error));
+      if (error.matches(WebKit.policy_error_quark(), BLOCKED_BY_CONTENT_RULES)) {
+        const secure = secureAddress(uri) ?? upgrades.lastRedirect;
+        if (secure && upgrades.load(secure)) view.load_uri(secure);
+        else show(secure ?? uri, 'not secure');
+        return true;
+      }
+      show(uri, upgrades.has(uri) ? 'not secure' : causeOf(error));
       return true;
     }),
     // With the session's policy set to fail, this is the only answer to a bad certificate: there
     // is no way to continue anyway.
     view.connect('load-failed-with-tls-errors', (_view, uri) => {
-      show(uri, "The site's certificate is not valid");
+      show(uri, upgrades.has(uri) ? 'not secure' : 'certificate');
       return true;
     }),
     view.connect('load-changed', (_view, event) => {
       if (event !== WebKit.LoadEvent.COMMITTED) return;
+      upgrades.clear();
       if (ownPagePending) ownPagePending = false;
       else failedUri = undefined;
     }),
@@ -95,8 +145,11 @@ export function handleFailures(view: WebKit.WebView): () => void {
     available = now;
     if (cameBack && failedUri !== undefined) view.load_uri(failedUri);
   });
-  return () => {
-    for (const id of handlers) view.disconnect(id);
-    monitor.disconnect(network);
+  return {
+    show,
+    stop() {
+      for (const id of handlers) view.disconnect(id);
+      monitor.disconnect(network);
+    },
   };
 }

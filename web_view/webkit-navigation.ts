@@ -1,6 +1,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewSettings } from './settings.ts';
 
@@ -8,65 +9,216 @@ const WEB_SCHEMES = new Set(['http', 'https']);
 /** Never handed to the desktop; the view applies WebKit's own rules to them (and ours to file:). */
 const LOCAL_SCHEMES = new Set(['file', 'javascript', 'data', 'blob', 'about']);
 
-/** Plain-HTTP loads from an HTTPS page, in WebKit's content-blocker rule format. */
-const MIXED_CONTENT_RULES = JSON.stringify([
+/**
+ * The content-blocker rules: no plain-HTTP sub-resource in an HTTPS page, and no plain-HTTP page at all, at the top
+ * or in a frame. The view loads a blocked top-level page again over HTTPS itself (`secureAddress`). WebKit's own
+ * `make-https` action is not used: it leaves every port but 80 alone, and a plain-HTTP frame of an HTTPS page is
+ * refused by WebKit's mixed-content check before any rule sees it.
+ * https://webkit.org/blog/3476/content-blockers-first-look/
+ */
+const CONTENT_RULES = JSON.stringify([
   { trigger: { 'url-filter': '^http:', 'if-top-url': ['^https:'] }, action: { type: 'block' } },
+  { trigger: { 'url-filter': '^http:', 'resource-type': ['document'] }, action: { type: 'block' } },
 ]);
 
 /**
  * WebKit refuses plain-HTTP scripts and fetches in an HTTPS page but still loads images from
- * addresses it counts as trustworthy (loopback): these rules refuse every plain-HTTP
- * sub-resource of an HTTPS page. Compiled into `folder`; `done` gets the filter, or nothing.
+ * addresses it counts as trustworthy (loopback), and it loads plain-HTTP pages: these rules refuse
+ * them all. Compiled into `folder`; `done` gets the filter, or why there is none.
  * https://webkitgtk.org/reference/webkitgtk/stable/class.UserContentFilterStore.html
  */
-export function compileMixedContentRules(folder: string, done: (filter: WebKit.UserContentFilter | undefined) => void): void {
+export function compileContentRules(folder: string, done: (filter: WebKit.UserContentFilter | Error) => void): void {
   const store = WebKit.UserContentFilterStore.new(GLib.build_filenamev([folder, 'content-filters']));
-  store.save('mixed-content', new TextEncoder().encode(MIXED_CONTENT_RULES), null, (_store, result) => {
-    let filter: WebKit.UserContentFilter | undefined;
+  store.save('plain-http', new TextEncoder().encode(CONTENT_RULES), null, (_store, result) => {
     try {
-      filter = store.save_finish(result);
+      done(store.save_finish(result));
     } catch (error) {
-      console.warn(`Could not compile the mixed-content rules: ${error}`);
+      console.warn(`Could not compile the content rules: ${error}`);
+      done(new Error(error instanceof GLib.Error || error instanceof Error ? error.message : String(error)));
     }
-    done(filter);
   });
 }
 
 /**
- * Web schemes load in the view; other schemes are app links, handed to the desktop when the user
- * followed them. Refused addresses, file: (unless allowed) and new windows are ignored.
+ * The HTTPS address for a plain-HTTP one, on the same host, as browsers' HTTPS-only modes ask for it: port 80
+ * becomes HTTPS's own, any other port is kept. Undefined for any other scheme.
+ */
+export function secureAddress(uri: string): string | undefined {
+  if (GLib.Uri.peek_scheme(uri) !== 'http') return undefined;
+  const parsed = GLib.Uri.parse(uri, GLib.UriFlags.ENCODED);
+  if (!parsed) return undefined;
+  const port = parsed.get_port() === 80 ? -1 : parsed.get_port();
+  return GLib.Uri.join(GLib.UriFlags.ENCODED, 'https', parsed.get_userinfo(), parsed.get_host(), port, parsed.get_path(),
+    parsed.get_query(), parsed.get_fragment());
+}
+
+/** Where an address goes: into the view, to the desktop (an app link, followed by the user), or nowhere. */
+type Destination = 'view' | 'desktop' | 'nowhere';
+
+function destinationOf(uri: string, settings: WebViewSettings): Destination {
+  const scheme = GLib.Uri.peek_scheme(uri) ?? '';
+  if (settings.refusedUrlPattern !== undefined && uri.search(settings.refusedUrlPattern) !== -1) return 'nowhere';
+  if (scheme === 'file' && !settings.fileUrls) return 'nowhere';
+  if (!WEB_SCHEMES.has(scheme) && !LOCAL_SCHEMES.has(scheme)) return settings.appSchemeLinks ? 'desktop' : 'nowhere';
+  return 'view';
+}
+
+/** What the policy asks of the engine: whether the content rules are in place, and what to do when they are not. */
+export interface NavigationGuard {
+  /** Why no page may load, if none may: the content rules could not be put in place. */
+  refusal(): Error | undefined;
+  /** A navigation to `uri` was refused for that reason. */
+  refused(uri: string): void;
+}
+
+/**
+ * The HTTPS addresses the view loaded for plain-HTTP pages that the content rules blocked, since the last page
+ * committed: a failure there is told as a page not available securely, and a secure address that sends the view
+ * back to plain HTTP is upgraded once, not in a loop.
+ */
+export class SecureUpgrades {
+  private readonly loaded: string[] = [];
+  /** Where the last redirect to plain HTTP would have gone over HTTPS: WebKit names the address first asked for when it fails. */
+  lastRedirect: string | undefined;
+  /** The view loads `secure` for a plain-HTTP page the rules blocked; false if it did so already. */
+  load(secure: string): boolean {
+    if (this.loaded.includes(secure)) return false;
+    keepLast(this.loaded, secure);
+    return true;
+  }
+  has(uri: string): boolean {
+    return this.loaded.includes(uri);
+  }
+  clear(): void {
+    this.loaded.length = 0;
+    this.lastRedirect = undefined;
+  }
+}
+
+/** Adds `item` to `list`, keeping the last 16. */
+function keepLast(list: string[], item: string): void {
+  list.push(item);
+  if (list.length > 16) list.shift();
+}
+
+/** Context-menu items that would open a second view, which a single-view app does not have. */
+const NEW_VIEW_ACTIONS = new Set([
+  WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
+]);
+
+/**
+ * The view's navigation policy. Web schemes load in the view; other schemes are app links, handed to the desktop
+ * when the user followed them; refused addresses and file: (unless allowed) go nowhere. What asks for a new window
+ * (a link or form with a target naming one, `window.open`) goes the same way in this view, once per user gesture,
+ * and not at all without one. Plain HTTP is left to the content rules (`CONTENT_RULES`), which see it after this
+ * policy; `upgrades` notes where a redirect to it would go.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
  */
-export function decidePolicy(
-  decision: WebKit.PolicyDecision,
-  type: WebKit.PolicyDecisionType,
-  settings: WebViewSettings,
-): boolean {
-  if (type === WebKit.PolicyDecisionType.RESPONSE) {
-    const response = decision as WebKit.ResponsePolicyDecision;
-    // What the view cannot show is saved, not dropped.
-    if (!response.is_mime_type_supported() && response.is_main_frame_main_resource()) {
-      decision.download();
+export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSettings, guard: NavigationGuard,
+  upgrades: SecureUpgrades): void {
+  const gestures = userGestures(view);
+  /** Goes where the user asked for `uri` to be opened: `load` loads it in the view. */
+  const follow = (uri: string, load: () => void) => {
+    const destination = destinationOf(uri, settings);
+    if (destination === 'view') load();
+    else if (destination === 'desktop') openOnDesktop(uri);
+  };
+  /** Follows a new-window request in this view, if the user asked for it by a gesture not yet spent. */
+  const followInView = (action: WebKit.NavigationAction) => {
+    const request = action.get_request();
+    const uri = request.get_uri();
+    // `window.open()` with no address, to write into the window later: there is no window to give.
+    if (uri === '' || uri === 'about:blank' || !action.is_user_gesture() || !gestures.take()) return;
+    follow(uri, () => view.load_request(request));
+  };
+
+  view.connect('decide-policy', (_view, decision, type) => {
+    if (type === WebKit.PolicyDecisionType.RESPONSE) return decideResponse(decision as WebKit.ResponsePolicyDecision);
+    const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+    const uri = action.get_request().get_uri();
+    if (guard.refusal()) {
+      decision.ignore();
+      guard.refused(uri);
       return true;
     }
+    if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION && !settings.multipleWindows) {
+      decision.ignore();
+      followInView(action);
+      return true;
+    }
+    const destination = destinationOf(uri, settings);
+    if (destination === 'view') {
+      if (action.is_redirect()) upgrades.lastRedirect = secureAddress(uri) ?? upgrades.lastRedirect;
+      return false;
+    }
+    decision.ignore();
+    if (destination === 'desktop' && action.is_user_gesture()) openOnDesktop(uri);
+    return true;
+  });
+  // `window.open` comes here and never to the policy. No second view: the answer is always none.
+  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.create.html
+  // @ts-expect-error The generated types make the answer non-null; WebKit takes NULL as "no new view".
+  view.connect('create', (_view, action) => {
+    if (!settings.multipleWindows && !guard.refusal()) followInView(action);
+    return null;
+  });
+  // WebKit's own Open Link opens a new window for a link with a target, as no user gesture: it is replaced by one
+  // that loads the link in this view.
+  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.context-menu.html
+  view.connect('context-menu', (_view, menu, hit) => {
+    for (const item of menu.get_items()) {
+      const stock = item.get_stock_action();
+      if (NEW_VIEW_ACTIONS.has(stock)) menu.remove(item);
+      else if (stock === WebKit.ContextMenuAction.OPEN_LINK && hit.context_is_link()) {
+        const at = menu.get_items().indexOf(item);
+        menu.remove(item);
+        menu.insert(openLinkItem(hit.get_link_uri(), (uri) => follow(uri, () => view.load_uri(uri))), at);
+      }
+    }
     return false;
+  });
+}
+
+/** The context menu's "Open Link": `open` is given the link's address. */
+function openLinkItem(uri: string, open: (uri: string) => void): WebKit.ContextMenuItem {
+  const action = new Gio.SimpleAction({ name: 'open-link-here' });
+  action.connect('activate', () => open(uri));
+  return WebKit.ContextMenuItem.new_from_gaction(action, 'Open Link', null);
+}
+
+/** What the view cannot show is saved, not dropped. */
+function decideResponse(response: WebKit.ResponsePolicyDecision): boolean {
+  if (!response.is_mime_type_supported() && response.is_main_frame_main_resource()) {
+    response.download();
+    return true;
   }
-  const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-  const uri = action.get_request().get_uri();
-  const scheme = GLib.Uri.peek_scheme(uri) ?? '';
-  if (settings.refusedUrlPattern !== undefined && uri.search(settings.refusedUrlPattern) !== -1) {
-    decision.ignore();
-  } else if (scheme === 'file' && !settings.fileUrls) {
-    decision.ignore();
-  } else if (!WEB_SCHEMES.has(scheme) && !LOCAL_SCHEMES.has(scheme)) {
-    decision.ignore();
-    if (settings.appSchemeLinks && action.is_user_gesture()) openOnDesktop(uri);
-  } else if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION && !settings.multipleWindows) {
-    decision.ignore();
-  } else {
-    return false;
-  }
-  return true;
+  return false;
+}
+
+/**
+ * Counts the user's presses on the view (buttons, keys, touches), so that one of them lets one new-window request
+ * through: WebKit lets every `window.open` of one click handler through as a user's gesture.
+ */
+function userGestures(view: WebKit.WebView): { take(): boolean } {
+  let unspent = false;
+  const presses = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  presses.connect('event', (_controller, event) => {
+    const type = event.get_event_type();
+    if (type === Gdk.EventType.BUTTON_PRESS || type === Gdk.EventType.KEY_PRESS || type === Gdk.EventType.TOUCH_BEGIN) unspent = true;
+    return Gdk.EVENT_PROPAGATE;
+  });
+  view.add_controller(presses);
+  return {
+    take() {
+      const was = unspent;
+      unspent = false;
+      return was;
+    },
+  };
 }
 
 function openOnDesktop(uri: string): void {

@@ -2,9 +2,11 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewSettings } from './settings.ts';
+import type { Cause } from './webkit-failures.ts';
 import { handleFailures } from './webkit-failures.ts';
 import { framePage, listenForHistory } from './webkit-input.ts';
-import { decidePolicy } from './webkit-navigation.ts';
+import type { NavigationGuard } from './webkit-navigation.ts';
+import { SecureUpgrades, applyNavigationPolicy } from './webkit-navigation.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
@@ -17,6 +19,8 @@ export interface MadeView {
   /** What sits in the layer: the view with its find bar. */
   readonly frame: Gtk.Overlay;
   readonly stopHandlingFailures: () => void;
+  /** Puts up the app's page saying why `uri` cannot be shown. */
+  readonly showFailure: (uri: string, cause: Cause, detail?: string) => void;
   /** Whether its first page has committed (it is opaque from then on). */
   committed(): boolean;
 }
@@ -31,6 +35,8 @@ export interface ViewHooks {
   finished(view: WebKit.WebView): void;
   /** The user asked to go back and the view has no earlier page. */
   backRequest(): void;
+  /** Whether pages may load: not without the content rules. */
+  readonly guard: NavigationGuard;
 }
 
 /** Whether the view shows and takes pointer and focus: not before it is placed over its region. */
@@ -69,8 +75,9 @@ export function makeView(session: WebKit.NetworkSession, address: string, settin
   });
   view.visible = !settings.hiddenUntilLoaded;
 
-  view.connect('decide-policy', (_view, decision, type) => decidePolicy(decision, type, settings));
-  const stopHandlingFailures = handleFailures(view);
+  const upgrades = new SecureUpgrades();
+  applyNavigationPolicy(view, settings, hooks.guard, upgrades);
+  const failures = handleFailures(view, upgrades);
   // Each kind of request has its own default, some of them allow: answer them all here.
   // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.permission-request.html
   view.connect('permission-request', (_view, request) => {
@@ -78,9 +85,6 @@ export function makeView(session: WebKit.NetworkSession, address: string, settin
     else request.deny();
     return true;
   });
-  // No `create` handler: its default answers NULL, so no window opens; new-window navigations
-  // are refused earlier, in `decidePolicy`.
-  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.create.html
   if (!settings.zoom) stopPinchZoom(view);
   if (!settings.scrollBars) {
     view.get_user_content_manager().add_style_sheet(new WebKit.UserStyleSheet(
@@ -92,7 +96,8 @@ export function makeView(session: WebKit.NetworkSession, address: string, settin
     ));
   }
   listenForHistory(view, () => hooks.backRequest());
-  return { address, settings, view, frame: framePage(view), stopHandlingFailures, committed: () => committed };
+  return { address, settings, view, frame: framePage(view), stopHandlingFailures: failures.stop, showFailure: failures.show,
+    committed: () => committed };
 }
 
 /**

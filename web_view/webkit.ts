@@ -8,7 +8,8 @@ import type { WebViewSettings } from './settings.ts';
 import { sameSettings } from './settings.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { snapped } from './view-layer.ts';
-import { compileMixedContentRules } from './webkit-navigation.ts';
+import type { NavigationGuard } from './webkit-navigation.ts';
+import { compileContentRules } from './webkit-navigation.ts';
 import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession, startClearing } from './webkit-session.ts';
 import type { MadeView } from './webkit-view.ts';
 import { makeView, reachable } from './webkit-view.ts';
@@ -29,9 +30,11 @@ export class WebKitEngine implements WebViewEngine {
   private created = false;
   /** When the last view ended, on GLib's monotonic clock (µs). */
   private lastEnded: number | undefined;
-  /** The mixed-content rules, compiled once and added to every view. */
+  /** The content rules, compiled once and added to every view; compiled again after a failure, when a load asks. */
   private filter: Pending | undefined;
-  private compiledFilter: WebKit.UserContentFilter | undefined;
+  private compiledFilter: WebKit.UserContentFilter | Error | undefined;
+  /** Each view's guard: no page loads in it until the content rules are in it. */
+  private readonly guards = new WeakMap<WebKit.WebView, ViewGuard>();
   /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
   private onPlaceholderShown: (shown: boolean) => void = () => {};
 
@@ -128,12 +131,39 @@ export class WebKitEngine implements WebViewEngine {
   }
 
   private compileFilter(): Pending {
+    if (this.compiledFilter instanceof Error) this.filter = undefined;
     return (this.filter ??= pending((finish) =>
-      compileMixedContentRules(contentFilterFolder(), (filter) => {
+      compileContentRules(contentFilterFolder(), (filter) => {
         this.compiledFilter = filter;
         finish();
       }),
     ));
+  }
+
+  /**
+   * Puts the content rules into the view, or, when they could not be compiled, shuts it: no page loads without
+   * them (the app's failure page says why), and each navigation tried meanwhile compiles them again.
+   */
+  private protect(made: MadeView): void {
+    const guard = this.guards.get(made.view)!;
+    const filter = this.compiledFilter;
+    if (filter instanceof WebKit.UserContentFilter) {
+      made.view.get_user_content_manager().add_filter(filter);
+      guard.missing = undefined;
+    } else {
+      guard.missing = filter ?? new Error('not compiled');
+    }
+  }
+
+  /** A navigation to `uri` was refused for want of the content rules: compiles them again, then loads it or says why not. */
+  private retryRules(made: MadeView, uri: string): void {
+    this.compileFilter().whenDone(() => {
+      if (this.open !== made && this.waiting !== made) return;
+      this.protect(made);
+      const missing = this.guards.get(made.view)!.missing;
+      if (missing) made.showFailure(uri, 'unprotected', missing.message);
+      else made.view.load_uri(uri);
+    });
   }
 
   /**
@@ -149,7 +179,7 @@ export class WebKitEngine implements WebViewEngine {
     let ready = false;
     whenAllDone([...first, filter], () => {
       ready = true;
-      if (this.compiledFilter) view.get_user_content_manager().add_filter(this.compiledFilter);
+      this.protect(made);
     });
     const hold = view.connect('decide-policy', (_view, decision, type) => {
       if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
@@ -158,8 +188,12 @@ export class WebKitEngine implements WebViewEngine {
       this.mark('navigation-policy-asked');
       if (ready) return false;
       whenAllDone([...first, filter], () => {
+        const missing = this.guards.get(view)!.missing;
         if (this.open !== made && this.waiting !== made) decision.ignore();
-        else {
+        else if (missing) {
+          decision.ignore();
+          made.showFailure(made.address, 'unprotected', missing.message);
+        } else {
           this.mark('request-allowed');
           decision.use();
         }
@@ -180,7 +214,13 @@ export class WebKitEngine implements WebViewEngine {
   }
 
   private make(address: string, settings: WebViewSettings): MadeView {
-    return makeView(this.networkSession(), address, settings, {
+    // Shut until `protect` has put the content rules in.
+    const guard: ViewGuard = {
+      missing: undefined,
+      refusal: () => guard.missing,
+      refused: (uri) => this.retryRules(made, uri),
+    };
+    const made: MadeView = makeView(this.networkSession(), address, settings, {
       mark: this.mark,
       committed: (view) => {
         if (this.open?.view === view) this.onPlaceholderShown(false);
@@ -193,7 +233,14 @@ export class WebKitEngine implements WebViewEngine {
       backRequest: () => {
         for (const listener of this.backListeners) listener();
       },
+      guard,
     });
+    this.guards.set(made.view, guard);
+    return made;
   }
 }
 
+/** A view's guard, with why it is shut, if it is. */
+interface ViewGuard extends NavigationGuard {
+  missing: Error | undefined;
+}

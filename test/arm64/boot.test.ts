@@ -9,7 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { makeTestCa, readImage } from '../e2e/harness.ts';
 import type { Screenshot } from '../e2e/harness.ts';
-import { PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, boundingBox, near } from '../e2e/app.ts';
+import { PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, boundingBox, hexColour, near } from '../e2e/app.ts';
+import type { Colour } from '../e2e/app.ts';
 import { GUEST_DIR, boot, makeDisk, readBack } from './machine.ts';
 import type { Boot } from './machine.ts';
 
@@ -19,14 +20,17 @@ const SCREEN = { width: 600, height: 900 };
 // Seen: boot ~11 s, apt ~35 s, the window ~22 s and the page ~55-62 s after launch; the guest gives the page 180 s.
 const BOOT_TIMEOUT_MS = 360_000;
 
-// The page reports what video its engine says it plays, then its second frame, so the guest knows when to stop watching.
-const { r, g, b } = PAGE_COLOUR;
+// The page reports what video its engine says it plays, then its second frame, so the guest knows when to click; all
+// of it is a link with target=_blank, to a page in another colour that reports its frames in turn.
 const MEDIA = { vp8: 'video/webm; codecs="vp8, vorbis"', h264: 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"', av1: 'video/webm; codecs="av01.0.00M.08"' };
-const PAGE = '<!doctype html><html><head><style>' +
-  `html, body { margin: 0; height: 100%; background: rgb(${r}, ${g}, ${b}); }</style></head>` +
-  `<body><script>const v = document.createElement("video"); const media = ${JSON.stringify(MEDIA)};` +
+const LANDED = hexColour(0x1e78c8);
+const colourPage = ({ r, g, b }: Colour, body: string, script: string) => '<!doctype html><html><head><style>' +
+  `html, body { margin: 0; height: 100%; background: rgb(${r}, ${g}, ${b}); }</style></head><body>${body}<script>${script}</script></body></html>`;
+const PAGE = colourPage(PAGE_COLOUR, '<a href="/news" target="_blank" style="position: fixed; inset: 0"></a>',
+  `const v = document.createElement("video"); const media = ${JSON.stringify(MEDIA)};` +
   'fetch("/media?" + Object.keys(media).map((k) => k + "=" + (v.canPlayType(media[k]) || "no")).join("&"));' +
-  'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn")));</script></body></html>';
+  'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn")));');
+const NEWS = colourPage(LANDED, '', 'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/landed")));');
 const response = (body: string) => `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n` +
   `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 
@@ -34,6 +38,7 @@ interface Shot { index: number; ms: number; image: Screenshot }
 const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const blueOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3));
 const pageOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3));
+const landedOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, LANDED, 3));
 
 describe('the installed app on Debian 12 arm64, under full-system emulation', () => {
   let work: string;
@@ -57,6 +62,7 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     copyFileSync(ca.certFile, join(stage, 'server.crt'));
     copyFileSync(ca.keyFile, join(stage, 'server.key'));
     writeFileSync(join(stage, 'page.http'), response(PAGE));
+    writeFileSync(join(stage, 'news.http'), response(NEWS));
     writeFileSync(join(stage, 'settings'),
       `TITLE='${TITLE}'\nCOMMAND='${command}'\nPORT=${PORT}\nWIDTH=${SCREEN.width}\nHEIGHT=${SCREEN.height}\n`);
     for (const script of ['guest-init.sh', 'serve.sh']) copyFileSync(join(import.meta.dirname, script), join(stage, script));
@@ -114,8 +120,17 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     assert.ok(page, `the page was seen after the splash: ${context()}`);
     assert.deepEqual(pageOf(page.image), panel, 'the page covers exactly the panel');
     assert.equal(blueOf(page.image), undefined, 'no splash left in sight');
+  });
+
+  it('loads a clicked target=_blank link in its one view, once, with no second window', () => {
+    assert.ok(results.clicked && results.landed, `the link was clicked and its page drawn: ${context()}`);
+    const asked = readFileSync(join(out, 'requests'), 'utf8').split('\n').filter((line) => line.includes(' GET /news '));
+    assert.equal(asked.length, 1, 'one request for the link');
+    assert.equal(results.windows, '1', 'one window on the display');
+    const panel = blueOf(shots.find((s) => blueOf(s.image))!.image);
     const last = shots.at(-1)!;
-    assert.deepEqual(pageOf(last.image), panel, 'and still does when the app is ended');
+    assert.deepEqual(landedOf(last.image), panel, 'the linked page over exactly the panel when the app is ended');
+    console.log(`arm64: the link clicked ${(Number(results.clicked) / 1000).toFixed(1)} s, its page drawn ${(Number(results.landed) / 1000).toFixed(1)} s after launch`);
   });
 
   it('plays VP8, H.264 with AAC, and AV1 with the packages the app recommends', () => {

@@ -83,8 +83,10 @@ note launched "$launched"
 "$COMMAND" >$R/app.log 2>&1 &
 app=$!
 
-# Each round: the app's process tree so far, a screenshot, whether the window is mapped and the page drawn. It ends
-# 8 s after the page reported its first frames, when the app exits, or 180 s after launch.
+# Each round: the app's process tree so far, a screenshot, whether the window is mapped and the page drawn. 2 s after
+# the page reported its first frames, one click in the middle of the window, on the page's target=_blank link; the
+# rounds end 5 s after the linked page reported its frames (or 60 s after the click without it), when the app exits,
+# or 180 s after launch.
 tree() {
   ps -e -o pid=,ppid=,comm= | awk -v root="$app" '{ parent[$1] = $2; name[$1] = $3 }
     END { for (p in parent) { q = p; for (i = 0; i < 64 && q != root && q > 1; i++) q = parent[q]; if (q == root) print p, name[p] } }'
@@ -92,6 +94,8 @@ tree() {
 n=0
 drawn=
 window=
+clicked=
+landed=
 while :; do
   t=$(now)
   tree >>$R/tree
@@ -101,12 +105,22 @@ while :; do
     window=$t; note window "$(( t - launched ))"
   fi
   if [ -z "$drawn" ] && grep -q ' GET /drawn' $R/requests 2>/dev/null; then drawn=$t; note drawn "$(( t - launched ))"; fi
+  if [ -n "$drawn" ] && [ -z "$clicked" ] && [ $(( t - drawn )) -ge 2000 ]; then
+    id=$(xdotool search --onlyvisible --name "^$TITLE\$" | head -1)
+    geometry=$(xdotool getwindowgeometry --shell "$id")
+    w=$(echo "$geometry" | sed -n 's/^WIDTH=//p'); h=$(echo "$geometry" | sed -n 's/^HEIGHT=//p')
+    xdotool mousemove --window "$id" $((w / 2)) $((h / 2)) click 1
+    clicked=$t; note clicked "$(( t - launched ))"
+  fi
+  if [ -z "$landed" ] && grep -q ' GET /landed' $R/requests 2>/dev/null; then landed=$t; note landed "$(( t - launched ))"; fi
   kill -0 $app 2>/dev/null || { note error "the app exited by itself"; break; }
-  [ -n "$drawn" ] && [ $(( t - drawn )) -ge 8000 ] && break
+  [ -n "$landed" ] && [ $(( t - landed )) -ge 5000 ] && break
+  [ -n "$clicked" ] && [ $(( t - clicked )) -ge 60000 ] && { note error "the link led nowhere within 60 s"; break; }
   [ $(( t - launched )) -ge 180000 ] && { note error "no page within 180 s"; break; }
   [ $n -lt 400 ] || break
   sleep 0.2
 done
+note windows "$(xdotool search --onlyvisible --name '.+' 2>/dev/null | wc -l)"
 sync
 
 say "SIGTERM to the app"

@@ -7,7 +7,7 @@ set -euo pipefail
 cache=${SITE_APP_ARM64_CACHE:-/var/cache/site-app-tests/arm64}
 mirror=${SITE_APP_ARM64_MIRROR:-http://deb.debian.org/debian}
 runtime=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 xvfb xauth dbus x11-apps x11-utils fonts-dejavu-core ca-certificates procps
-  socat iproute2 initramfs-tools
+  socat iproute2 initramfs-tools xdotool
   gstreamer1.0-libav gstreamer1.0-plugins-bad)   # what the package recommends (the guest has no network to fetch them)
 # initramfs-tools' default (MODULES=most) takes over 20 minutes under emulation; the virt machine needs only these.
 modules=(virtio_mmio virtio_pci virtio_blk ext4)

@@ -1,0 +1,134 @@
+// The app's failure page names what went wrong, sorted by what a user can do about it (get online, wait for the
+// site, not trust it), each cause made to happen for real once; and without its content rules the app loads nothing.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { clickAt, freePort, freshHome, makeSelfSignedCert, screenshot, startSite, waitUntil } from './harness.ts';
+import type { Env, Screenshot, Site } from './harness.ts';
+import {
+  PAGE_COLOUR,
+  WHITE,
+  blueArea,
+  boundingBox,
+  buildAppFor,
+  closesCleanly,
+  near,
+  shotUntil,
+  showsFailurePage,
+  startAppWith,
+  startWorld,
+  withCleanup,
+} from './app.ts';
+import type { RunningApp, World } from './app.ts';
+
+const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+const PAGE = '<!doctype html><html><body style="margin: 0; height: 100vh; background: #ff00ff"></body></html>';
+/** The engine's debug line with the failure page's heading and reason, as the page shows them. */
+const FAILURE_LINE = /failure page: ([^\n]*)/g;
+const DEBUG = { G_MESSAGES_DEBUG: 'Gjs-Console' };
+/** The application id of the test builds, which names the app's cache folder. */
+const APP_ID = 'org.example.SiteApp';
+const onScreen = (s: Screenshot) => !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, PAGE_COLOUR, 3));
+
+/** The words of the last failure page the app put up, waiting up to `timeoutMs` for one. */
+async function failureWords(app: RunningApp, timeoutMs: number): Promise<string> {
+  const all = () => [...app.process.output().matchAll(FAILURE_LINE)].map((m) => m[1]!);
+  await waitUntil(() => all().length > 0, timeoutMs, () => `no failure page; app output:\n${app.process.output().slice(-2000)}`);
+  return all().at(-1)!;
+}
+
+/** In the blue page, the bounding box of white runs at least 40 pixels long: the button's face, not text. */
+function tryAgainButton(shot: Screenshot) {
+  const page = blueArea(shot).area;
+  if (!page) return undefined;
+  let box: { left: number; top: number; right: number; bottom: number } | undefined;
+  for (let y = page.top; y < page.top + page.height; y++) {
+    let run = 0;
+    for (let x = page.left; x < page.left + page.width; x++) {
+      run = near(shot.pixel(x, y), WHITE, 3) ? run + 1 : 0;
+      if (run < 40) continue;
+      box = box ?? { left: x, top: y, right: x, bottom: y };
+      box = { left: Math.min(box.left, x - run + 1), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
+    }
+  }
+  return box && { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
+}
+
+describe('the failure page names the cause', () => {
+  let world: World;
+  let site: Site;
+  let bad: Site;
+
+  before(async () => {
+    world = await startWorld();
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
+    const self = await makeSelfSignedCert(mkdtempSync(join(tmpdir(), 'e2e-causes-')));
+    bad = await startSite({ ...self, routes: { '/': { headers: html, body: PAGE } } });
+  });
+  after(async () => {
+    await bad?.close();
+    await site?.close();
+    await world?.close();
+  });
+
+  // Each cause as it happens: the start address, a command prefix for the app, and the words the page must say.
+  const cases: { name: string; address: () => Promise<string>; prefix?: readonly string[]; says: RegExp }[] = [
+    // A network namespace of its own, with no interface up: no route to any name server, as on a machine with no
+    // network. The display and the bus are Unix sockets, which still reach the app.
+    { name: 'no network, so the host is not found', address: async () => 'https://site-app-test.invalid',
+      prefix: ['unshare', '--net', '--'],
+      says: /^site-app-test\.invalid cannot be reached \/ There is no connection, or the address cannot be found/ },
+    { name: 'nothing listening at the address', address: async () => `https://127.0.0.1:${await freePort()}`,
+      says: /^127\.0\.0\.1 cannot be reached \/ The site refused the connection or did not answer in time/ },
+    { name: 'a certificate no one trusts', address: async () => bad.url,
+      says: /^127\.0\.0\.1 cannot be trusted \/ The site's certificate is not valid/ },
+  ];
+  for (const { name, address, prefix, says } of cases) {
+    it(name, () => withCleanup(async (defer) => {
+      const app = await startAppWith(await buildAppFor(await address(), defer), { ...world.env, ...DEBUG }, prefix ?? []);
+      let closed = false;
+      defer(() => closed || app.stop());
+      assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 10_000)), 'the app\'s failure page');
+      const words = await failureWords(app, 2000);
+      console.log(`# ${name}: ${words}`);
+      assert.match(words, says);
+      closed = true;
+      await closesCleanly(app);
+    }));
+  }
+
+  it('loads nothing when its content rules cannot be saved, says why, and loads once they can', () => withCleanup(async (defer) => {
+    // The rules' store is a folder in the app's cache folder: a file in its place makes saving them fail.
+    const home = freshHome();
+    defer(() => home.cleanup());
+    const store = join(home.env.XDG_CACHE_HOME!, APP_ID, 'content-filters');
+    mkdirSync(join(home.env.XDG_CACHE_HOME!, APP_ID), { recursive: true });
+    writeFileSync(store, 'not a folder');
+    const env: Env = { ...world.env, ...home.env, ...DEBUG };
+    const from = site.requests.length;
+    const app = await startAppWith(await buildAppFor(site.url, defer), env, []);
+    let closed = false;
+    defer(() => closed || app.stop());
+    const shot = await shotUntil(world.env, showsFailurePage, 10_000);
+    assert.ok(showsFailurePage(shot), 'the app\'s failure page');
+    const words = await failureWords(app, 2000);
+    console.log(`# content rules not saved: ${words}`);
+    assert.match(words, /^127\.0\.0\.1 cannot be shown \/ The app could not set up its protection against insecure content: .+\.$/);
+    await sleep(1500);
+    assert.deepEqual(site.requests.slice(from).map((r) => r.url), [], 'no request reached the site');
+    assert.ok(!onScreen(await screenshot(world.env)), 'no page on screen');
+
+    // Mended, "Try again" compiles the rules again and loads the page.
+    rmSync(store);
+    const button = tryAgainButton(shot);
+    assert.ok(button, 'a "Try again" button on the page');
+    await clickAt(world.env, button.x, button.y);
+    await site.waitFor((r) => site.requests.indexOf(r) >= from, 5000);
+    assert.ok(onScreen(await shotUntil(world.env, onScreen, 5000)), 'the page, once the rules are in place');
+    closed = true;
+    await closesCleanly(app);
+  }));
+});

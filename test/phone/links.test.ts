@@ -1,0 +1,104 @@
+// Links on a phone, with the fake touchscreen: a tap on a link that asks for a new window loads it in the app's one
+// view; and on a real website (the Python documentation) a tap follows a link and the back swipe comes back.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startSite, waitUntil } from '../e2e/harness.ts';
+import type { Screenshot, Site } from '../e2e/harness.ts';
+import { boundingBox, buildApp, hexColour, near } from '../e2e/app.ts';
+import type { Colour, RunningApp } from '../e2e/app.ts';
+import { difference, isDocsLink, pythonDocs, serveDocs } from '../e2e/real-site.ts';
+import type { DocsSite } from '../e2e/real-site.ts';
+import { endAll, isPage, startPhoneApp, startPhoneWorld } from './app.ts';
+import type { PhoneWorld } from './app.ts';
+
+const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+const LANDED = hexColour(0x1e78c8);
+const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+const shows = (test: (c: Colour) => boolean) => (s: Screenshot) => !!boundingBox(s, whole(s), test);
+
+describe('links on a phone', () => {
+  let world: PhoneWorld;
+  const screen = () => world.session.screenshot();
+  /** Screenshots until two in a row are the same, up to 8 s. */
+  const settled = async () => {
+    let last = await screen();
+    for (const until = Date.now() + 8000; Date.now() < until;) {
+      await sleep(300);
+      const next = await screen();
+      if (difference(last, next, 0) === 0) return next;
+      last = next;
+    }
+    return last;
+  };
+
+  before(async () => {
+    world = await startPhoneWorld();
+  });
+  after(async () => {
+    await endAll({ world });
+  });
+
+  it('a tap on a link with target=_blank loads it in the view, once', async () => {
+    const site: Site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: {
+      '/': { headers: html, body: `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+        <style>html, body { margin: 0; height: 100%; background: #ff00ff; }
+        a { display: block; position: absolute; left: 60px; right: 60px; top: 150px; height: 200px; background: #00ff00; }</style></head>
+        <body><a href="/news" target="_blank"></a></body></html>` },
+      '/news': { headers: html, body: '<!doctype html><html><body style="margin: 0; height: 100vh; background: #1e78c8"></body></html>' },
+    } });
+    let app: RunningApp | undefined;
+    try {
+      app = await startPhoneApp(world, await buildApp(site.url));
+      await waitUntil(async () => shows(isPage)(await screen()), 8000, () => 'the page is not on screen');
+      const link = boundingBox(await screen(), whole(await screen()), (c) => near(c, hexColour(0x00ff00), 3));
+      assert.ok(link, 'the link is on screen');
+      const scale = world.session.mode.scale;
+      await world.session.tap({ x: (link.left + link.width / 2) / scale, y: (link.top + link.height / 2) / scale });
+      await site.waitFor((r) => r.path === '/news', 5000);
+      await waitUntil(async () => shows((c) => near(c, LANDED, 3))(await screen()), 5000, () => 'the linked page is not shown');
+      await sleep(1000);
+      assert.equal(site.requests.filter((r) => r.path === '/news').length, 1, 'one request for the link');
+    } finally {
+      await endAll({ app, site });
+    }
+  });
+
+  const docs = pythonDocs();
+  it('on the Python documentation, a tap follows a link and the back swipe comes back', { skip: docs ? false : 'no Python documentation installed' },
+    async () => {
+      const site: DocsSite = await serveDocs(docs!, world.ca);
+      let app: RunningApp | undefined;
+      try {
+        app = await startPhoneApp(world, await buildApp(site.url));
+        await site.waitFor((r) => r.path === '/_static/pydoctheme.css', 10_000);
+        const first = await settled();
+        const scale = world.session.mode.scale;
+        // Below phosh's top bar and the app's title bar: the page's first link.
+        const top = 120 * scale;
+        const box = boundingBox(first, { left: 0, top, width: first.width, height: first.height - top - 80 * scale }, isDocsLink);
+        assert.ok(box, 'a link of the page on screen');
+        let x = box.left;
+        while (!isDocsLink(first.pixel(x, box.top))) x++;
+        const from = site.requests.length;
+        await world.session.tap({ x: x / scale, y: (box.top + 2 * scale) / scale });
+        const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path.endsWith('.html'), 5000);
+        // Settled screens after the page's request: the first may still be the old page.
+        const screenWhere = async (check: (changed: number) => boolean) => {
+          let shot = await settled();
+          for (const until = Date.now() + 8000; !check(difference(first, shot, top)) && Date.now() < until;) shot = await settled();
+          return difference(first, shot, top);
+        };
+        const changed = await screenWhere((share) => share > 0.02);
+        assert.ok(changed > 0.02, `another page on screen (${changed})`);
+        await world.session.swipe({ x: 3, y: 400 }, { x: 300, y: 400 });
+        const left = await screenWhere((share) => share < 0.03 && share < changed / 4);
+        console.log(`# phone, real site: the tap led to ${page.path} (${(changed * 100).toFixed(1)} % changed); after the back swipe ${(left * 100).toFixed(2)} % differ from the first page`);
+        // The followed link now has the visited colour: a few pixels differ.
+        assert.ok(left < 0.03 && left < changed / 4, 'the first page is on screen again');
+      } finally {
+        await endAll({ app });
+        await site.close();
+      }
+    });
+});
