@@ -21,6 +21,8 @@ export interface MadeView {
   readonly stopHandlingFailures: () => void;
   /** Puts up the app's page saying why `uri` cannot be shown. */
   readonly showFailure: (uri: string, cause: Cause, detail?: string) => void;
+  /** Whether pages may load in it. */
+  readonly guard: NavigationGuard;
   /** Whether its first page has committed (it is opaque from then on). */
   committed(): boolean;
 }
@@ -97,7 +99,7 @@ export function makeView(session: WebKit.NetworkSession, address: string, settin
   }
   listenForHistory(view, () => hooks.backRequest());
   return { address, settings, view, frame: framePage(view), stopHandlingFailures: failures.stop, showFailure: failures.show,
-    committed: () => committed };
+    guard: hooks.guard, committed: () => committed };
 }
 
 /**

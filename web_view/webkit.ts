@@ -8,8 +8,7 @@ import type { WebViewSettings } from './settings.ts';
 import { sameSettings } from './settings.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { snapped } from './view-layer.ts';
-import type { NavigationGuard } from './webkit-navigation.ts';
-import { compileContentRules } from './webkit-navigation.ts';
+import { ContentRules } from './webkit-content-rules.ts';
 import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession, startClearing } from './webkit-session.ts';
 import type { MadeView } from './webkit-view.ts';
 import { makeView, reachable } from './webkit-view.ts';
@@ -30,11 +29,8 @@ export class WebKitEngine implements WebViewEngine {
   private created = false;
   /** When the last view ended, on GLib's monotonic clock (µs). */
   private lastEnded: number | undefined;
-  /** The content rules, compiled once and added to every view; compiled again after a failure, when a load asks. */
-  private filter: Pending | undefined;
-  private compiledFilter: WebKit.UserContentFilter | Error | undefined;
-  /** Each view's guard: no page loads in it until the content rules are in it. */
-  private readonly guards = new WeakMap<WebKit.WebView, ViewGuard>();
+  /** The content rules, compiled once and put into every view before it loads a page. */
+  private readonly rules = new ContentRules(contentFilterFolder);
   /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
   private onPlaceholderShown: (shown: boolean) => void = () => {};
 
@@ -61,7 +57,7 @@ export class WebKitEngine implements WebViewEngine {
     first.clearing = startClearing(this.networkSession(), first.address, first.settings);
     this.mark('network-session-made');
     first.clearing.whenDone(() => this.mark('cleared'));
-    this.compileFilter();
+    this.rules.compile();
   }
 
   /**
@@ -130,42 +126,6 @@ export class WebKitEngine implements WebViewEngine {
     return (this.session ??= persistentSession());
   }
 
-  private compileFilter(): Pending {
-    if (this.compiledFilter instanceof Error) this.filter = undefined;
-    return (this.filter ??= pending((finish) =>
-      compileContentRules(contentFilterFolder(), (filter) => {
-        this.compiledFilter = filter;
-        finish();
-      }),
-    ));
-  }
-
-  /**
-   * Puts the content rules into the view, or, when they could not be compiled, shuts it: no page loads without
-   * them (the app's failure page says why), and each navigation tried meanwhile compiles them again.
-   */
-  private protect(made: MadeView): void {
-    const guard = this.guards.get(made.view)!;
-    const filter = this.compiledFilter;
-    if (filter instanceof WebKit.UserContentFilter) {
-      made.view.get_user_content_manager().add_filter(filter);
-      guard.missing = undefined;
-    } else {
-      guard.missing = filter ?? new Error('not compiled');
-    }
-  }
-
-  /** A navigation to `uri` was refused for want of the content rules: compiles them again, then loads it or says why not. */
-  private retryRules(made: MadeView, uri: string): void {
-    this.compileFilter().whenDone(() => {
-      if (this.open !== made && this.waiting !== made) return;
-      this.protect(made);
-      const missing = this.guards.get(made.view)!.missing;
-      if (missing) made.showFailure(uri, 'unprotected', missing.message);
-      else made.view.load_uri(uri);
-    });
-  }
-
   /**
    * Loads the view's address at once, so that WebKit launches the web process and connects to the site meanwhile;
    * the request itself waits in the navigation's policy decision until `first` are done and the content filter is
@@ -174,12 +134,12 @@ export class WebKitEngine implements WebViewEngine {
    */
   private loadWhen(made: MadeView, first: Pending[]): void {
     const { view } = made;
-    const filter = this.compileFilter();
+    const filter = this.rules.compile();
     filter.whenDone(() => this.mark('filter-compiled'));
     let ready = false;
     whenAllDone([...first, filter], () => {
       ready = true;
-      this.protect(made);
+      this.rules.protect(made);
     });
     const hold = view.connect('decide-policy', (_view, decision, type) => {
       if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
@@ -188,7 +148,7 @@ export class WebKitEngine implements WebViewEngine {
       this.mark('navigation-policy-asked');
       if (ready) return false;
       whenAllDone([...first, filter], () => {
-        const missing = this.guards.get(view)!.missing;
+        const missing = this.rules.missing(made);
         if (this.open !== made && this.waiting !== made) decision.ignore();
         else if (missing) {
           decision.ignore();
@@ -214,12 +174,6 @@ export class WebKitEngine implements WebViewEngine {
   }
 
   private make(address: string, settings: WebViewSettings): MadeView {
-    // Shut until `protect` has put the content rules in.
-    const guard: ViewGuard = {
-      missing: undefined,
-      refusal: () => guard.missing,
-      refused: (uri) => this.retryRules(made, uri),
-    };
     const made: MadeView = makeView(this.networkSession(), address, settings, {
       mark: this.mark,
       committed: (view) => {
@@ -233,14 +187,9 @@ export class WebKitEngine implements WebViewEngine {
       backRequest: () => {
         for (const listener of this.backListeners) listener();
       },
-      guard,
+      // Shut until the content rules are in.
+      guard: this.rules.guard(() => (this.open === made || this.waiting === made ? made : undefined)),
     });
-    this.guards.set(made.view, guard);
     return made;
   }
-}
-
-/** A view's guard, with why it is shut, if it is. */
-interface ViewGuard extends NavigationGuard {
-  missing: Error | undefined;
 }

@@ -1,0 +1,77 @@
+import WebKit from 'gi://WebKit?version=6.0';
+import type { Pending } from './pending.ts';
+import { pending } from './pending.ts';
+import type { NavigationGuard } from './webkit-navigation.ts';
+import { compileContentRules } from './webkit-navigation.ts';
+import type { MadeView } from './webkit-view.ts';
+
+/** A view's guard, with why it is shut, if it is. */
+interface ViewGuard extends NavigationGuard {
+  missing: Error | undefined;
+}
+
+/**
+ * The content rules every view loads with, compiled once, and each view's guard: no page loads in a view until the
+ * rules are in it. When they cannot be compiled the view stays shut (the app's failure page says why), and each
+ * navigation tried meanwhile compiles them again.
+ */
+export class ContentRules {
+  private compiling: Pending | undefined;
+  private compiled: WebKit.UserContentFilter | Error | undefined;
+  private readonly guards = new WeakMap<NavigationGuard, ViewGuard>();
+
+  /** `folder` is where the compiled rules are kept. */
+  constructor(private readonly folder: () => string) {}
+
+  /** Compiles the rules unless they are, or are being, compiled; again after a failure. */
+  compile(): Pending {
+    if (this.compiled instanceof Error) this.compiling = undefined;
+    return (this.compiling ??= pending((finish) =>
+      compileContentRules(this.folder(), (filter) => {
+        this.compiled = filter;
+        finish();
+      }),
+    ));
+  }
+
+  /** A guard for a view still to be made; `current` gives the view while it is still the engine's. */
+  guard(current: () => MadeView | undefined): NavigationGuard {
+    const guard: ViewGuard = {
+      missing: undefined,
+      refusal: () => guard.missing,
+      refused: (uri) => this.retry(current, uri),
+    };
+    this.guards.set(guard, guard);
+    return guard;
+  }
+
+  /** Why no page may load in `made`, if none may. */
+  missing(made: MadeView): Error | undefined {
+    return this.guards.get(made.guard)?.missing;
+  }
+
+  /** Puts the compiled rules into the view, or shuts it when there are none. */
+  protect(made: MadeView): void {
+    const guard = this.guards.get(made.guard);
+    if (!guard) return;
+    const filter = this.compiled;
+    if (filter instanceof WebKit.UserContentFilter) {
+      made.view.get_user_content_manager().add_filter(filter);
+      guard.missing = undefined;
+    } else {
+      guard.missing = filter ?? new Error('not compiled');
+    }
+  }
+
+  /** A navigation to `uri` was refused for want of the rules: compiles them again, then loads it or says why not. */
+  private retry(current: () => MadeView | undefined, uri: string): void {
+    this.compile().whenDone(() => {
+      const made = current();
+      if (!made) return;
+      this.protect(made);
+      const missing = this.missing(made);
+      if (missing) made.showFailure(uri, 'unprotected', missing.message);
+      else made.view.load_uri(uri);
+    });
+  }
+}
