@@ -1,6 +1,5 @@
 import GLib from 'gi://GLib';
-import { main } from '../lib/main.ts';
-import { APPLICATION_ID } from '../lib/build-settings.ts';
+import { APPLICATION_ID, main } from '../lib/main.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import type { Tree } from '../toolkit/index.ts';
 import { installWebViewEngine } from '../web_view/index.ts';

@@ -14,8 +14,10 @@ import {
 } from '../toolkit/index.ts';
 import type { AssetKey, Component, Context, Palette, SystemBarStyle } from '../toolkit/index.ts';
 import { WebViewRegion, prepareWebView, webViewSettings } from '../web_view/index.ts';
-import { START_ADDRESS, TITLE } from './build-settings.ts';
+import { APPLICATION_ID, START_ADDRESS, TITLE } from './build-settings.ts';
 
+/** The app's reverse-DNS id: the platform registers it before `main` runs, so that a second launch can hand over. */
+export { APPLICATION_ID };
 export { START_ADDRESS, TITLE };
 
 /** Status bar: opaque dark navy; navigation bar: opaque black; the rest keeps the platform's. */
