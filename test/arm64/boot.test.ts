@@ -2,7 +2,7 @@
 // WebKit's sandbox as packaged, and judged here from the guest's screenshots read as pixels.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -20,19 +20,27 @@ const SCREEN = { width: 600, height: 900 };
 // Seen: boot ~11 s, apt ~35 s, the window ~22 s and the page ~55-62 s after launch; the guest gives the page 180 s.
 const BOOT_TIMEOUT_MS = 360_000;
 
-// The page reports what video its engine says it plays, then its second frame, so the guest knows when to click; all
-// of it is a link with target=_blank, to a page in another colour that reports its frames in turn.
+// The page reports what video its engine says it plays, then its second frame, so the guest knows when to click; its
+// top quarter is a link to a download, the rest a link with target=_blank, to a page in another colour that reports its
+// frames in turn. Both links are empty: the page is one colour.
 const MEDIA = { vp8: 'video/webm; codecs="vp8, vorbis"', h264: 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"', av1: 'video/webm; codecs="av01.0.00M.08"' };
 const LANDED = hexColour(0x1e78c8);
 const colourPage = ({ r, g, b }: Colour, body: string, script: string) => '<!doctype html><html><head><style>' +
   `html, body { margin: 0; height: 100%; background: rgb(${r}, ${g}, ${b}); }</style></head><body>${body}<script>${script}</script></body></html>`;
-const PAGE = colourPage(PAGE_COLOUR, '<a href="/news" target="_blank" style="position: fixed; inset: 0"></a>',
+const PAGE = colourPage(PAGE_COLOUR, '<a href="/news" target="_blank" style="position: fixed; inset: 0"></a>' +
+  '<a href="/file" style="position: fixed; left: 0; right: 0; top: 0; height: 25%"></a>',
   `const v = document.createElement("video"); const media = ${JSON.stringify(MEDIA)};` +
   'fetch("/media?" + Object.keys(media).map((k) => k + "=" + (v.canPlayType(media[k]) || "no")).join("&"));' +
   'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn")));');
 const NEWS = colourPage(LANDED, '', 'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/landed")));');
-const response = (body: string) => `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n` +
-  `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+const response = (body: string, type = 'text/html; charset=utf-8', extra = '') => `HTTP/1.1 200 OK\r\nContent-Type: ${type}\r\n` +
+  `Cache-Control: no-store\r\n${extra}Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+// The download: a name of 150 two-byte letters, which the app cuts to 125 of them to keep the extension in 255 bytes.
+const SUGGESTED = `${'Д'.repeat(150)}.txt`;
+const SAVED_AS = `${'Д'.repeat(125)}.txt`;
+const FILE_BODY = 'saved on arm64\n';
+const FILE = response(FILE_BODY, 'application/octet-stream', `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent(SUGGESTED)}\r\n`);
+const GUEST_HOME = '/root/home';
 
 interface Shot { index: number; ms: number; image: Screenshot }
 const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
@@ -47,6 +55,8 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
   let shots: Shot[];
   let out: string;
   let packageName: string;
+  let appId: string;
+  let downloads: string;
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'arm64-'));
@@ -58,11 +68,13 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     packageName = deb.split('_')[0]!;
     const listing = (await run('dpkg-deb', ['-c', join(stage, deb)])).stdout;
     const command = /\.\/usr\/bin\/(\S+)$/m.exec(listing)![1]!;
+    appId = /\.\/usr\/share\/([^/\s]+)\/app\.js$/m.exec(listing)![1]!;
     copyFileSync(ca.caCertFile, join(stage, 'ca.crt'));
     copyFileSync(ca.certFile, join(stage, 'server.crt'));
     copyFileSync(ca.keyFile, join(stage, 'server.key'));
     writeFileSync(join(stage, 'page.http'), response(PAGE));
     writeFileSync(join(stage, 'news.http'), response(NEWS));
+    writeFileSync(join(stage, 'file.http'), FILE);
     writeFileSync(join(stage, 'settings'),
       `TITLE='${TITLE}'\nCOMMAND='${command}'\nPORT=${PORT}\nWIDTH=${SCREEN.width}\nHEIGHT=${SCREEN.height}\n`);
     for (const script of ['guest-init.sh', 'serve.sh']) copyFileSync(join(import.meta.dirname, script), join(stage, script));
@@ -74,6 +86,8 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     const diskSeconds = (Date.now() - started) / 1000;
     machine = await boot(disk, `${GUEST_DIR}/guest-init.sh`, BOOT_TIMEOUT_MS);
     await readBack(disk, '/results', work);
+    await readBack(disk, `${GUEST_HOME}/Downloads`, work);
+    downloads = join(work, 'Downloads');
     out = join(work, 'results');
     results = Object.fromEntries(readFileSync(join(out, 'results'), 'utf8').trim().split('\n').map((line) => {
       const at = line.indexOf('=');
@@ -146,6 +160,26 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     const names = new Set(readFileSync(join(out, 'tree'), 'utf8').trim().split('\n').map((line) => line.split(' ')[1]));
     assert.ok(names.has('bwrap') && names.has('WebKitWebProces'), `bubblewrap and the web process were seen: ${[...names].join(', ')}`);
     assert.doesNotMatch(readTail('app.log'), /bwrap|sandbox/i);
+  });
+
+  it('saves a download started by a click in Downloads, its 150-letter Cyrillic name cut to 254 bytes, no part file left', () => {
+    assert.ok(results.fetching, `the download link was clicked: ${context()}`);
+    assert.equal(results.download_error, undefined, context());
+    const names = existsSync(downloads) ? readdirSync(downloads) : [];
+    assert.deepEqual(names, [SAVED_AS], 'the cut name, and no part file');
+    assert.equal(Buffer.byteLength(SAVED_AS), 254);
+    assert.equal(readFileSync(join(downloads, SAVED_AS), 'utf8'), FILE_BODY);
+    const asked = readFileSync(join(out, 'requests'), 'utf8').split('\n').filter((line) => line.includes(' GET /file '));
+    assert.equal(asked.length, 1, 'one request for the file');
+    console.log(`arm64: the download link clicked ${(Number(results.fetching) / 1000).toFixed(1)} s, the file seen in Downloads ` +
+      `${(Number(results.fetched) / 1000).toFixed(1)} s after launch`);
+  });
+
+  it('keeps the app\'s data and cache folders the user\'s alone (0700)', () => {
+    const folders = readFileSync(join(out, 'folders'), 'utf8');
+    const modeOf = (path: string) => new RegExp(`^(\\d+) ${path.replaceAll('.', '\\.')}$`, 'm').exec(folders)?.[1];
+    assert.equal(modeOf(`${GUEST_HOME}/.local/share/${appId}`), '700', `the data folder: ${folders}`);
+    assert.equal(modeOf(`${GUEST_HOME}/.cache/${appId}`), '700', `the cache folder: ${folders}`);
   });
 
   it('ends on SIGTERM with exit status 0 and leaves no process behind', () => {

@@ -4,7 +4,7 @@
 # packaged), takes screenshots, ends the app with SIGTERM, checks that none of its processes is left, writes all of it
 # to /results and powers off. The host reads /results back from the disk. Every wait is bounded.
 # What the host put in /site-app-test: this script, serve.sh, page.http, the package, ca.crt, server.{crt,key},
-# settings (TITLE=, COMMAND=, PORT=, WIDTH=, HEIGHT=).
+# file.http, settings (TITLE=, COMMAND=, PORT=, WIDTH=, HEIGHT=).
 export PATH=/usr/sbin:/usr/bin:/sbin:/bin LC_ALL=C.UTF-8
 T=/site-app-test
 R=/results
@@ -84,16 +84,28 @@ note launched "$launched"
 app=$!
 
 # Each round: the app's process tree so far, a screenshot, whether the window is mapped and the page drawn. 2 s after
-# the page reported its first frames, one click in the middle of the window, on the page's target=_blank link; the
-# rounds end 5 s after the linked page reported its frames (or 60 s after the click without it), when the app exits,
-# or 180 s after launch.
+# the page reported its first frames, one click near the top of the window, on the page's download link; once a file
+# is in ~/Downloads (or 60 s after that click without one) and its note over the page has had time to go (the app's
+# 8 s), one click in the middle, on the page's target=_blank link; the rounds end 5 s after the linked page reported
+# its frames (or 60 s after that click without it), when the app exits, or 180 s after launch.
 tree() {
   ps -e -o pid=,ppid=,comm= | awk -v root="$app" '{ parent[$1] = $2; name[$1] = $3 }
     END { for (p in parent) { q = p; for (i = 0; i < 64 && q != root && q > 1; i++) q = parent[q]; if (q == root) print p, name[p] } }'
 }
+# A click at (x, y) in the app's window, each a share of its size in percent.
+click() {
+  id=$(xdotool search --onlyvisible --name "^$TITLE\$" | head -1)
+  geometry=$(xdotool getwindowgeometry --shell "$id")
+  w=$(echo "$geometry" | sed -n 's/^WIDTH=//p'); h=$(echo "$geometry" | sed -n 's/^HEIGHT=//p')
+  xdotool mousemove --window "$id" $((w * $1 / 100)) $((h * $2 / 100)) click 1
+}
+# A file in Downloads that is not hidden (the part file is) has been saved under its final name.
+saved() { [ -n "$(ls $HOME/Downloads 2>/dev/null)" ]; }
 n=0
 drawn=
 window=
+fetching=
+fetched=
 clicked=
 landed=
 while :; do
@@ -105,11 +117,17 @@ while :; do
     window=$t; note window "$(( t - launched ))"
   fi
   if [ -z "$drawn" ] && grep -q ' GET /drawn' $R/requests 2>/dev/null; then drawn=$t; note drawn "$(( t - launched ))"; fi
-  if [ -n "$drawn" ] && [ -z "$clicked" ] && [ $(( t - drawn )) -ge 2000 ]; then
-    id=$(xdotool search --onlyvisible --name "^$TITLE\$" | head -1)
-    geometry=$(xdotool getwindowgeometry --shell "$id")
-    w=$(echo "$geometry" | sed -n 's/^WIDTH=//p'); h=$(echo "$geometry" | sed -n 's/^HEIGHT=//p')
-    xdotool mousemove --window "$id" $((w / 2)) $((h / 2)) click 1
+  if [ -n "$drawn" ] && [ -z "$fetching" ] && [ $(( t - drawn )) -ge 2000 ]; then
+    click 50 12
+    fetching=$t; note fetching "$(( t - launched ))"
+  fi
+  if [ -n "$fetching" ] && [ -z "$fetched" ]; then
+    if saved; then fetched=$t; note fetched "$(( t - launched ))"
+    elif [ $(( t - fetching )) -ge 60000 ]; then fetched=$t; note download_error "nothing saved within 60 s"
+    fi
+  fi
+  if [ -n "$fetched" ] && [ -z "$clicked" ] && [ $(( t - fetched )) -ge 9000 ]; then
+    click 50 50
     clicked=$t; note clicked "$(( t - launched ))"
   fi
   if [ -z "$landed" ] && grep -q ' GET /landed' $R/requests 2>/dev/null; then landed=$t; note landed "$(( t - launched ))"; fi
@@ -144,6 +162,8 @@ i=0
 while [ -n "$(alive)" ] && [ $i -lt 100 ]; do i=$((i + 1)); sleep 0.1; done
 alive >$R/left
 note gone_ms "$(( $(now) - term ))"
+# The modes of the folders the app and WebKit made for their data and cache (the host reads Downloads itself).
+stat -c '%a %n' $HOME/.local/share/* $HOME/.cache/* >$R/folders 2>&1
 ps -e -o pid=,stat=,comm= >$R/ps-after
 cp /var/log/dpkg.log $R/dpkg.log 2>/dev/null
 
