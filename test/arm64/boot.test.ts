@@ -172,7 +172,11 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     assert.equal(readFileSync(join(downloads, SAVED_AS), 'utf8'), FILE_BODY);
     const asked = readFileSync(join(out, 'requests'), 'utf8').split('\n').filter((line) => line.includes(' GET /file '));
     assert.equal(asked.length, 1, 'one request for the file');
-    // Its note over the page once saved: a row with Open and Show in folder in the panel's lower half, gone by the end.
+    console.log(`arm64: the download link clicked ${(Number(results.fetching) / 1000).toFixed(1)} s, the file seen in Downloads ` +
+      `${(Number(results.fetched) / 1000).toFixed(1)} s after launch`);
+  });
+
+  it('shows the saved download over the page, with Open and Show in folder, in the lower half of the panel, gone by the end', () => {
     const panel = blueOf(shots.find((s) => blueOf(s.image))!.image)!;
     const rows = shots.filter((s) => s.ms >= Number(results.fetching) && s.ms < Number(results.clicked))
       .map((s) => readRow(s.image, panel)).filter((row) => row !== undefined);
@@ -181,8 +185,6 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     assert.ok(saved.row.top > panel.top + panel.height / 2 && saved.row.top + saved.row.height <= panel.top + panel.height,
       `at the bottom of the panel: ${JSON.stringify(saved.row)} in ${JSON.stringify(panel)}`);
     assert.equal(readRow(shots.at(-1)!.image, panel), undefined, 'no row left at the end');
-    console.log(`arm64: the download link clicked ${(Number(results.fetching) / 1000).toFixed(1)} s, the file seen in Downloads ` +
-      `${(Number(results.fetched) / 1000).toFixed(1)} s after launch`);
   });
 
   it('keeps the app\'s data and cache folders the user\'s alone (0700)', () => {
