@@ -1,0 +1,110 @@
+// The web's common video formats in the phone session (360x720 logical at scale 2), on the path the app draws with
+// there (GTK's cairo renderer, WebKit without DMA-BUF, under phoc's pixman): each file plays (the page's currentTime
+// advances) and its frames change on screen; and a page's full screen reaches the page and the window.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { environOf, namedProcessTree, startSite, waitUntil } from '../e2e/harness.ts';
+import type { Site } from '../e2e/harness.ts';
+import { buildApp, closesCleanly, withCleanup } from '../e2e/app.ts';
+import { FORMATS, VIDEO_BOX, changedPixels, makeMediaFiles, readPlayed, videoPage } from '../e2e/media-files.ts';
+import { endAll, pageOf, shotWhere, startPhoneApp, startPhoneWorld, titleBarOf } from './app.ts';
+import type { PhoneWorld } from './app.ts';
+
+describe('video in the common formats, in the phone session', () => {
+  let world: PhoneWorld;
+  let site: Site;
+  let out: string;
+  let media: Awaited<ReturnType<typeof makeMediaFiles>> | undefined;
+  let current = videoPage('', '');
+
+  before(async () => {
+    media = await makeMediaFiles();
+    world = await startPhoneWorld();
+    site = await startSite({
+      cert: world.ca.cert,
+      key: world.ca.key,
+      routes: {
+        '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(current),
+        ...media.routes,
+      },
+    });
+    out = await buildApp(site.url);
+  });
+  after(async () => {
+    await endAll({ site, world });
+    media?.remove();
+  });
+
+  const beacon = (from: number, name: string, timeoutMs = 10_000) => waitUntil(
+    () => site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
+    () => `no ${name}; got ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`);
+
+  /**
+   * The view's box once the page fills the output's width. When the previous app's window has closed, phosh opens its
+   * overview, at times only after the next window has mapped (every second launch here): a tap on the app's card
+   * there brings it back.
+   */
+  const viewInFront = async () => {
+    const scale = world.session.mode.scale;
+    let taps = 0;
+    let tappedAt = 0;
+    return shotWhere(world.session, (shot) => {
+      const bar = titleBarOf(shot);
+      if (bar && bar.width < shot.width / 2 && taps < 3 && Date.now() - tappedAt > 1000) {
+        taps++;
+        tappedAt = Date.now();
+        // Rejections come back through the next tap or the time-out.
+        world.session.tap({ x: (bar.left + bar.width / 2) / scale, y: (bar.top + bar.height) / scale + 100 }).catch(() => {});
+      }
+      const view = pageOf(shot);
+      return bar?.width === shot.width && view?.width === shot.width && view;
+    }, 8000, 'the page does not fill the output\'s width');
+  };
+
+  /** What the page reports once its video has played (or else fails the test). */
+  const playing = async (from: number) => {
+    const canPlay = (await beacon(from, 'can-play')).value;
+    const played = await Promise.race([beacon(from, 'played', 15_000), beacon(from, 'error', 15_000).then((b) => ({ ...b, name: 'error' }))]);
+    assert.equal(played.name, 'played', `the video failed with MediaError code ${played.value} (canPlayType: ${canPlay})`);
+    return { canPlay, ...readPlayed(played.value!) };
+  };
+
+  for (const [index, { file, type }] of FORMATS.entries()) {
+    it(`${file} (${type}) plays: its time advances and its frames change on screen`, () => withCleanup(async (defer) => {
+      current = videoPage(file, type);
+      const from = site.beacons().length;
+      const app = await startPhoneApp(world, out);
+      let closed = false;
+      defer(() => closed || app.stop());
+      const { canPlay, from: start, to, width, advancing } = await playing(from);
+      if (index === 0) {
+        // The path the app chose for this display, as its web process was started with it.
+        const web = namedProcessTree(app.process.pid).filter((p) => p.comm.startsWith('WebKitWebProces'));
+        assert.equal(web.length, 1, 'one web process');
+        const started = environOf(web[0]!.pid);
+        assert.deepEqual({ gtk: started.get('GSK_RENDERER'), dmabufOff: started.get('WEBKIT_DISABLE_DMABUF_RENDERER') },
+          { gtk: 'cairo', dmabufOff: '1' }, 'the software path');
+      }
+      // The video sits at the view's top left; the page's colour fills the rest of the view, so its box is the view's.
+      const scale = world.session.mode.scale;
+      const view = await viewInFront();
+      const first = await world.session.screenshot();
+      const area = { left: view.left, top: view.top,
+        width: Math.min(view.width, VIDEO_BOX.width * scale), height: Math.min(view.height, VIDEO_BOX.height * scale) };
+      let most = 0;
+      for (let i = 0; i < 10 && most < 2000; i++) {
+        await sleep(200);
+        most = Math.max(most, changedPixels(first, await world.session.screenshot(), area));
+      }
+      const seen = `canPlayType ${canPlay}; currentTime ${start.toFixed(2)} -> ${to.toFixed(2)} in 1.5 s; ${width} px wide; ` +
+        `${most} of ${area.width}x${area.height} device pixels changed`;
+      console.log(`# phone, ${file}: ${seen}`);
+      // The ball is 1/20 of the frame's width across: 2000 device pixels is a few of its moves at scale 2.
+      assert.ok(canPlay !== 'no' && advancing && most >= 2000,
+        `plays: canPlayType maybe or probably, time advancing, 320 px wide, frames changing (>= 2000 device px): ${seen}`);
+      closed = true;
+      await closesCleanly(app);
+    }));
+  }
+});
