@@ -41,26 +41,18 @@ describe('video in the common formats, in the phone session', () => {
     () => `no ${name}; got ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`);
 
   /**
-   * The view's box once the page fills the output's width. When the previous app's window has closed, phosh opens its
-   * overview, at times only after the next window has mapped (every second launch here): a tap on the app's card
-   * there brings it back.
+   * When a window closes, phosh opens its overview, and a window that maps during its opening stays a card there
+   * (seen on every second launch). Waits until the overview is up with no window, and a moment more.
    */
-  const viewInFront = async () => {
-    const scale = world.session.mode.scale;
-    let taps = 0;
-    let tappedAt = 0;
-    return shotWhere(world.session, (shot) => {
-      const bar = titleBarOf(shot);
-      if (bar && bar.width < shot.width / 2 && taps < 3 && Date.now() - tappedAt > 1000) {
-        taps++;
-        tappedAt = Date.now();
-        // Rejections come back through the next tap or the time-out.
-        world.session.tap({ x: (bar.left + bar.width / 2) / scale, y: (bar.top + bar.height) / scale + 100 }).catch(() => {});
-      }
-      const view = pageOf(shot);
-      return bar?.width === shot.width && view?.width === shot.width && view;
-    }, 8000, 'the page does not fill the output\'s width');
+  const shellSettled = async () => {
+    await shotWhere(world.session, (shot) => !titleBarOf(shot), 5000, 'a window still on screen');
+    await sleep(1000);
   };
+  /** The view's box once the page fills the output's width. */
+  const viewInFront = () => shotWhere(world.session, (shot) => {
+    const view = pageOf(shot);
+    return titleBarOf(shot)?.width === shot.width && view?.width === shot.width && view;
+  }, 8000, 'the page does not fill the output\'s width');
 
   /** What the page reports once its video has played (or else fails the test). */
   const playing = async (from: number) => {
@@ -73,6 +65,7 @@ describe('video in the common formats, in the phone session', () => {
   for (const [index, { file, type }] of FORMATS.entries()) {
     it(`${file} (${type}) plays: its time advances and its frames change on screen`, () => withCleanup(async (defer) => {
       current = videoPage(file, type);
+      await shellSettled();
       const from = site.beacons().length;
       const app = await startPhoneApp(world, out);
       let closed = false;
