@@ -45,7 +45,8 @@ export async function makeMediaFiles() {
 /**
  * A page in the test colour with `<video autoplay muted loop>` of `file` at its top left. It reports to the site:
  * `can-play` (canPlayType of `type`), `error` (the MediaError's code), `played` (currentTime at `playing` and 1.5 s
- * later, and the video's width), and on a click on the video `fullscreen` and each `fullscreenchange`.
+ * later, and the video's width), `size` (innerWidth x innerHeight, at first and on each resize), and on a click on
+ * the video `fullscreen` and each `fullscreenchange`.
  */
 export const videoPage = (file: string, type: string) => `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -60,6 +61,9 @@ v.addEventListener('playing', () => {
   setTimeout(() => report('played', JSON.stringify({ from, to: v.currentTime, width: v.videoWidth })), 1500);
 }, { once: true });
 v.addEventListener('click', () => v.requestFullscreen().then(() => report('fullscreen', 'entered'), (e) => report('fullscreen', 'refused ' + e)));
+const size = () => report('size', innerWidth + 'x' + innerHeight);
+size();
+addEventListener('resize', size);
 document.addEventListener('fullscreenchange', () => report('fullscreenchange', document.fullscreenElement ? document.fullscreenElement.id : 'none'));
 </script></body></html>`;
 

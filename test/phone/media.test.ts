@@ -1,6 +1,6 @@
 // The web's common video formats in the phone session (360x720 logical at scale 2), on the path the app draws with
 // there (GTK's cairo renderer, WebKit without DMA-BUF, under phoc's pixman): each file plays (the page's currentTime
-// advances) and its frames change on screen; and a page's full screen reaches the page and the window.
+// advances) and its frames change on screen; and a page's full screen on a video, and Escape out of it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -100,4 +100,34 @@ describe('video in the common formats, in the phone session', () => {
       await closesCleanly(app);
     }));
   }
+
+  it('a tap on a video that asks for full screen fills the output; Escape comes back', () => withCleanup(async (defer) => {
+    current = videoPage('vp8.webm', FORMATS[0]!.type);
+    await shellSettled();
+    const from = site.beacons().length;
+    const app = await startPhoneApp(world, out);
+    let closed = false;
+    defer(() => closed || app.stop());
+    await playing(from);
+    const view = await viewInFront();
+    const sizes = () => site.beacons().slice(from).filter((b) => b.name === 'size').map((b) => b.value);
+    const normal = sizes().at(-1)!;
+    const scale = world.session.mode.scale;
+    const marked = site.beacons().length;
+    await world.session.tap({ x: view.left / scale + VIDEO_BOX.width / 2, y: view.top / scale + VIDEO_BOX.height / 2 });
+    assert.equal((await beacon(marked, 'fullscreen')).value, 'entered');
+    assert.equal((await beacon(marked, 'fullscreenchange')).value, 'v');
+    // grim usually returns the frame from before the change, so the window's new size is read from the page: the
+    // whole output, without phosh's bars or the title bar.
+    const { width, height } = world.session.mode;
+    const full = `${width / scale}x${height / scale}`;
+    await waitUntil(() => sizes().includes(full), 5000, () => `the page never ${full}: ${JSON.stringify(sizes())}`);
+    const back = site.beacons().length;
+    await world.session.pressKeys([1]); // KEY_ESC
+    assert.equal((await beacon(back, 'fullscreenchange')).value, 'none');
+    await waitUntil(() => sizes().at(-1) === normal, 5000, () => `the page not back to ${normal}: ${JSON.stringify(sizes())}`);
+    console.log(`# phone, full screen: the page ${normal} -> ${full} -> ${sizes().at(-1)}`);
+    closed = true;
+    await closesCleanly(app);
+  }));
 });
