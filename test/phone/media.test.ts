@@ -93,7 +93,7 @@ describe('video in the common formats, in the phone session', () => {
       const seen = `canPlayType ${canPlay}; currentTime ${start.toFixed(2)} -> ${to.toFixed(2)} in 1.5 s; ${width} px wide; ` +
         `${most} of ${area.width}x${area.height} device pixels changed`;
       console.log(`# phone, ${file}: ${seen}`);
-      // The ball is 1/20 of the frame's width across: 2000 device pixels is a few of its moves at scale 2.
+      // A still or missing picture changes none; the moving ball changed well over 4000 here, so 2000 leaves a margin.
       assert.ok(canPlay !== 'no' && advancing && most >= 2000,
         `plays: canPlayType maybe or probably, time advancing, 320 px wide, frames changing (>= 2000 device px): ${seen}`);
       closed = true;
