@@ -40,14 +40,6 @@ describe('video in the common formats, in the phone session', () => {
     () => site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
     () => `no ${name}; got ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`);
 
-  /**
-   * When a window closes, phosh opens its overview, and a window that maps during its opening stays a card there
-   * (seen on every second launch). Waits until the overview is up with no window, and a moment more.
-   */
-  const shellSettled = async () => {
-    await shotWhere(world.session, (shot) => !titleBarOf(shot), 5000, 'a window still on screen');
-    await sleep(1000);
-  };
   /** The view's box once the page fills the output's width. */
   const viewInFront = () => shotWhere(world.session, (shot) => {
     const view = pageOf(shot);
@@ -65,7 +57,6 @@ describe('video in the common formats, in the phone session', () => {
   for (const [index, { file, type }] of FORMATS.entries()) {
     it(`${file} (${type}) plays: its time advances and its frames change on screen`, () => withCleanup(async (defer) => {
       current = videoPage(file, type);
-      await shellSettled();
       const from = site.beacons().length;
       const app = await startPhoneApp(world, out);
       let closed = false;
@@ -103,7 +94,6 @@ describe('video in the common formats, in the phone session', () => {
 
   it('a tap on a video that asks for full screen fills the output; Escape comes back', () => withCleanup(async (defer) => {
     current = videoPage('vp8.webm', FORMATS[0]!.type);
-    await shellSettled();
     const from = site.beacons().length;
     const app = await startPhoneApp(world, out);
     let closed = false;
