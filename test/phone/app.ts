@@ -55,15 +55,48 @@ export const titleBarOf = (shot: Screenshot) => boundingBox(shot, whole(shot), i
 
 /** Launches the built app in the session and waits until its title bar is on screen. */
 export async function startPhoneApp(world: PhoneWorld, out: string): Promise<RunningApp & { startedAt: number }> {
+  await shellSettled(world.session);
   const startedAt = Date.now();
   const process = launchApp(out, world.env);
   try {
-    await waitUntil(async () => titleBarOf(await world.session.screenshot()), 10_000, () => 'the app\'s title bar never showed');
+    // Maximised, not a card of the overview.
+    await waitUntil(async () => {
+      const shot = await world.session.screenshot();
+      const bar = titleBarOf(shot);
+      return !!bar && bar.width >= shot.width / 2;
+    }, 10_000, () => 'the app\'s title bar never showed over the whole width');
   } catch (error) {
     await process.stop('SIGKILL');
     throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
   }
   return { ...trackApp(process, 'wayland'), startedAt };
+}
+
+/**
+ * Waits until two screenshots in a row are the same: when an app closes, phosh opens its overview, and a window
+ * mapped while that still moves stays behind it as a card.
+ */
+async function shellSettled(session: PhoneSession): Promise<void> {
+  let last = await session.screenshot();
+  await waitUntil(async () => {
+    const shot = await session.screenshot();
+    const still = sameShot(shot, last);
+    last = shot;
+    return still;
+  }, 5000, () => 'the shell never stood still', 100);
+}
+
+/** Whether two screenshots agree on every 4th pixel of every 4th row: enough to see a card or a panel move. */
+function sameShot(a: Screenshot, b: Screenshot): boolean {
+  if (a.width !== b.width || a.height !== b.height) return false;
+  for (let y = 0; y < a.height; y += 4) {
+    for (let x = 0; x < a.width; x += 4) {
+      const p = a.pixel(x, y);
+      const q = b.pixel(x, y);
+      if (p.r !== q.r || p.g !== q.g || p.b !== q.b) return false;
+    }
+  }
+  return true;
 }
 
 /** A swipe up from the home bar opens phosh's overview, where the window is a small card. */
