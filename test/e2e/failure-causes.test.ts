@@ -61,17 +61,20 @@ describe('the failure page names the cause', () => {
   let world: World;
   let site: Site;
   let bad: Site;
+  let certDir = '';
 
   before(async () => {
     world = await startWorld();
     site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
-    const self = await makeSelfSignedCert(mkdtempSync(join(tmpdir(), 'e2e-causes-')));
+    certDir = mkdtempSync(join(tmpdir(), 'e2e-causes-'));
+    const self = await makeSelfSignedCert(certDir);
     bad = await startSite({ ...self, routes: { '/': { headers: html, body: PAGE } } });
   });
   after(async () => {
     await bad?.close();
     await site?.close();
     await world?.close();
+    if (certDir) rmSync(certDir, { recursive: true, force: true });
   });
 
   // Each cause as it happens: the start address, a command prefix for the app, and the words the page must say.

@@ -247,17 +247,23 @@ describe('links', () => {
     let badTlsPort = 0;
     let host80 = '';
     const asRoot = process.getuid?.() === 0;
+    const dirs: string[] = [];
+    const tempDir = (prefix: string) => {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    };
     before(async () => {
       plain = await startPlainSite({ headers: html, body: landed('plain') });
       port = (await twoFaced('127.0.0.1', 0, site.port, plain.port, listeners)).port;
-      const self = await makeSelfSignedCert(mkdtempSync(join(tmpdir(), 'e2e-links-self-')));
+      const self = await makeSelfSignedCert(tempDir('e2e-links-self-'));
       untrusted = await startSite({ ...self, routes: { '/news': { headers: html, body: landed('untrusted') } } });
       badTlsPort = (await twoFaced('127.0.0.1', 0, untrusted.port, plain.port, listeners)).port;
       if (!asRoot) return;
       // An address of 127/8 that no other test binds: they all use 127.0.0.1.
       for (let attempt = 0; attempt < 20 && !host80; attempt++) {
         const candidate = `127.0.${1 + Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
-        const cert = await makeIssuedCert(mkdtempSync(join(tmpdir(), 'e2e-links-80-')),
+        const cert = await makeIssuedCert(tempDir('e2e-links-80-'),
           { issuer: { certFile: world.ca.caCertFile, keyFile: caKeyFileOf(world.ca) }, subjectAltName: `IP:${candidate}` });
         const landing: Route = (req, res) => void res.writeHead(200, html).end(landed(req.url ?? ''));
         const site80 = await startSite({ ...cert, routes: { '/news': landing, '/framed': { headers: html, body: '<body style="background: #1e78c8"></body>' } } });
@@ -276,6 +282,7 @@ describe('links', () => {
       await secure80?.close();
       await untrusted?.close();
       await plain?.close();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     });
     const frame = (src: string) => `<a href="#" ${BOX}></a>
       <iframe src="${src}" style="position: fixed; left: 300px; top: 40px; width: 200px; height: 200px; border: 0"></iframe>`;
