@@ -22,7 +22,9 @@ export XDG_RUNTIME_DIR=$dir/run
 mkdir -p "$XDG_CONFIG_HOME" "$XDG_DATA_HOME" "$XDG_CACHE_HOME"
 mkdir -m 0700 -p "$XDG_RUNTIME_DIR"
 
-/usr/bin/python3 "$here/devices.py" "$width" "$height" "$dir/input.sock" >"$dir/devices.out" 2>"$dir/devices.log" &
+# umockdev makes its testbed under TMPDIR and removes it only when it ends by itself: here it is killed with the
+# namespace, so the testbed goes with the session's folder.
+TMPDIR=$dir /usr/bin/python3 "$here/devices.py" "$width" "$height" "$dir/input.sock" >"$dir/devices.out" 2>"$dir/devices.log" &
 until_ready 10 'the fake input devices' test -s "$dir/devices.out"
 testbed=$(head -n1 "$dir/devices.out")
 
