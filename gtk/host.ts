@@ -1,7 +1,6 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AssetKey, Platform, Size, SystemBarStyle, Tree } from '../toolkit/index.ts';
 import { NO_INSETS } from '../toolkit/index.ts';
@@ -19,29 +18,13 @@ const SIGINT = 2;
 const SIGTERM = 15;
 
 /**
- * GTK's application with one moment more: `beforeDisplay` runs in the instance that starts up, before
- * GtkApplication's own startup initialises GTK and opens the display.
- * https://docs.gtk.org/gio/signal.Application.startup.html
- */
-const SiteApplication = GObject.registerClass(
-  class SiteApplication extends Gtk.Application {
-    declare beforeDisplay: (() => void) | undefined;
-
-    override vfunc_startup(): void {
-      this.beforeDisplay?.();
-      super.vfunc_startup();
-    }
-  },
-);
-
-/**
  * Runs the toolkit on GTK 4: one application, one window whose content is an overlay of the
  * painting widget and, above it, the layer where the web view is placed.
  */
 export class GtkHost implements Platform {
   readonly eventLoop = glibEventLoop;
 
-  #app: InstanceType<typeof SiteApplication>;
+  #app: Gtk.Application;
   #assets: AssetStore;
   #barStyle: SystemBarStyle | undefined;
   #tree: Tree | undefined;
@@ -53,24 +36,23 @@ export class GtkHost implements Platform {
 
   /**
    * Only the instance that will show the window starts up; a second launch hands over to the first and runs none
-   * of these. `beforeDisplay` runs first, before GTK is initialised (the application id is known: the default
-   * application is this one); `onFirstFrame` once, right after the window's first frame, with the layer where web
-   * views go and the function to call when the placeholder below them comes into sight or is covered (before the
-   * region's first rectangle reaches the engine). `onShutdown` runs when that instance quits.
+   * of these. `onFirstFrame` runs once, right after the window's first frame has gone to the display, with the layer
+   * where web views go and the function to call when the placeholder below them comes into sight or is covered
+   * (before the region's first rectangle reaches the engine). `onShutdown` runs when that instance quits.
    */
   constructor(options: {
     applicationId: string;
     assets: AssetStore;
-    beforeDisplay?: () => void;
     onFirstFrame?: (layer: WebLayer, placeholderShown: (shown: boolean) => void) => void;
     onShutdown?: () => void;
     /** Notes moments of the start-up (the bench's timeline); nothing by default. */
     mark?: (moment: string) => void;
   }) {
     this.#assets = options.assets;
-    this.#app = new SiteApplication({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+    // Made first, it is the process's default application, whose id WebKit gives its sandbox.
+    // https://docs.gtk.org/gio/type_func.Application.get_default.html
+    this.#app = new Gtk.Application({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     this.#mark = options.mark ?? (() => {});
-    this.#app.beforeDisplay = options.beforeDisplay;
     this.#app.connect('activate', () => this.#present());
     this.#app.connect('startup', () => {
       this.#mark('gtk-started-up');
@@ -213,6 +195,10 @@ export class GtkHost implements Platform {
         // Once the frame has gone out, and before the reports it queued (the region's first rectangle among them).
         if (firstFrame) {
           GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+            // What follows holds GTK's thread for a while. GDK sends its Wayland requests only when the main loop
+            // next waits, so without this the compositor would not get the frame until then.
+            // https://docs.gtk.org/gdk4/method.Display.flush.html
+            window.get_display().flush();
             firstFrame();
             return GLib.SOURCE_REMOVE;
           });

@@ -25,11 +25,10 @@ export function openApp(options: { shown?: (tree: Tree) => void } = {}): number 
   const host = new GtkHost({
     applicationId: APPLICATION_ID,
     assets,
-    // The first view's session and clearing need no display: WebKit's network process starts while GTK does.
-    beforeDisplay: () => engine.startSession(),
-    // Launching the web process holds GTK's thread for a while (WebKit sets up its sandbox's D-Bus proxy and its own
-    // EGL display): done once the splash panel is on screen, it boots while the region lays out; the region's first
-    // rectangle places the view.
+    // Nothing of WebKit comes before the splash panel's first frame: its library takes ~100 ms to load, and
+    // launching the web process holds GTK's thread for as long again (WebKit sets up its sandbox's D-Bus proxy and
+    // its own EGL display). The page waits for that work in any order; the panel need not. The web process boots
+    // while the region lays out; the region's first rectangle places the view.
     onFirstFrame: (layer, placeholderShown) => engine.start(layer, placeholderShown),
     onShutdown: () => engine.dropPrepared(),
     mark,

@@ -15,14 +15,14 @@ import { makeView, reachable } from './webkit-view.ts';
 
 /**
  * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. The host starts the view
- * the app asks for first (`prepare`) in two steps, `startSession` and `start`; the first `create` places it.
+ * the app asks for first (`prepare`) once the window is on screen (`start`); the first `create` places it.
  */
 export class WebKitEngine implements WebViewEngine {
   private readonly backListeners = new Set<() => void>();
   private layer: ViewLayer | undefined;
   private session: WebKit.NetworkSession | undefined;
-  /** What the app asked to show first, and the clearing that its first request waits for. */
-  private first: { address: string; settings: WebViewSettings; clearing?: Pending } | undefined;
+  /** What the app asked to show first. */
+  private first: { address: string; settings: WebViewSettings } | undefined;
   private open: MadeView | undefined;
   /** Made by `start` and loading, not placed yet; only the first `create` may take it. */
   private waiting: MadeView | undefined;
@@ -50,33 +50,27 @@ export class WebKitEngine implements WebViewEngine {
     if (!this.created && !this.first) this.first = { address, settings };
   }
 
-  /** Before GTK opens its display, in the instance that shows the window: the network process works meanwhile. */
-  startSession(): void {
-    const first = this.first;
-    if (!first || first.clearing) return;
-    first.clearing = startClearing(this.networkSession(), first.address, first.settings);
-    this.mark('network-session-made');
-    first.clearing.whenDone(() => this.mark('cleared'));
-    this.rules.compile();
-  }
-
   /**
-   * The window is on screen: views go in `layer`. The first view is laid, unseen, over the whole layer and loads, so
-   * that its web process boots meanwhile; its request waits for the clearing and the view's size (no 0×0 layout).
+   * The window is on screen: views go in `layer`. The session is made and its clearing sent (WebKit's network process
+   * launches), then the first view is laid, unseen, over the whole layer and loads, so that its web process boots
+   * meanwhile; its request waits for the clearing and the view's size (no 0×0 layout).
    */
   start(layer: ViewLayer, onPlaceholderShown: (shown: boolean) => void): void {
     this.layer = layer;
     this.onPlaceholderShown = onPlaceholderShown;
     const first = this.first;
     if (!first || this.created || this.waiting) return;
-    this.startSession();
+    const clearing = startClearing(this.networkSession(), first.address, first.settings);
+    this.mark('network-session-made');
+    clearing.whenDone(() => this.mark('cleared'));
+    this.rules.compile();
     const made = this.make(first.address, first.settings);
     this.waiting = made;
     this.mark('view-made');
     reachable(made, false);
     const sized = pending((finish) => layer.place(made.frame, undefined, finish));
     sized.whenDone(() => this.mark('view-sized'));
-    this.loadWhen(made, [first.clearing!, sized]);
+    this.loadWhen(made, [clearing, sized]);
   }
 
   /** Ends a prepared view that was never placed: the app quits before the region's first rectangle. */

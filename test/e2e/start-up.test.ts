@@ -1,5 +1,5 @@
-// The first view's start: its session before GTK opens the display, its web process right after the window's first
-// frame; what happens to it when the app ends before the region's first rectangle, what a later creation gets, and
+// The first view's start: nothing of WebKit before the window's first frame, its session and web process right after
+// it; what happens to it when the app ends before the region's first rectangle, what a later creation gets, and
 // what a second launch leaves alone.
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -40,7 +40,7 @@ describe('the web view prepared at start-up', () => {
   /** What is done to the app stopped before its first frame; `before` is its process tree at that moment. */
   const cases: { name: string; then: (app: Launched, window: string, before: number[]) => Promise<void> }[] = [
     {
-      name: 'a SIGTERM before the first rectangle ends the prepared view and all its processes',
+      name: 'a SIGTERM before the first rectangle ends the app and every process it started',
       then: async (app) => {
         process.kill(app.pid, 'SIGTERM');
         process.kill(app.pid, 'SIGCONT');
@@ -49,7 +49,7 @@ describe('the web view prepared at start-up', () => {
     },
     {
       // Ctrl+W is the app's own way to close its window (there is no window manager to ask).
-      name: 'closing the window before the first rectangle ends the prepared view and all its processes',
+      name: 'closing the window before the first rectangle ends the app and every process it started',
       then: async (app, window) => {
         await sendKeys(world.env, window, 'ctrl+w');
         process.kill(app.pid, 'SIGCONT');
@@ -57,10 +57,10 @@ describe('the web view prepared at start-up', () => {
       },
     },
     {
-      name: "the session is up before the first frame and the web process after it; the first rectangle places that view",
+      name: 'no WebKit process runs before the first frame, one web process after it; the first rectangle places that view',
       then: async (app, _window, before) => {
-        assert.ok(before.some(isNetworkProcess), 'the network process runs before the first frame: the session started first');
-        assert.deepEqual(before.filter(isWebProcess), [], 'launching the web process waits for the first frame');
+        assert.deepEqual(before.filter((pid) => isNetworkProcess(pid) || isWebProcess(pid)), [],
+          'WebKit waits for the first frame: the splash panel does not wait for it');
         const from = site.beacons().length;
         process.kill(app.pid, 'SIGCONT');
         // Every web process from here to the page: a view made again for the first rectangle would show as a second.
@@ -92,7 +92,6 @@ describe('the web view prepared at start-up', () => {
             continue;
           }
           const before = processTree(app.pid);
-          assert.ok(before.length > 1, 'the prepared view has its processes before the window is drawn');
           await then(app, window, before);
           console.log(`# try ${attempt}: ${before.length} processes before the first frame`);
           return;

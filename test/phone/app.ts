@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { failedShotFile, freshHome, makeTestCa, run, saveScreenshot, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
-import type { Beacon, Env, FreshHome, Route, Screenshot, Site, TestCa } from '../e2e/harness.ts';
+import type { Beacon, Env, FreshHome, Launched, Route, Screenshot, Site, TestCa } from '../e2e/harness.ts';
 import { PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, launchApp, near, trackApp } from '../e2e/app.ts';
 import type { Colour, RunningApp } from '../e2e/app.ts';
 import { startPhoneSession, type OutputMode, type PhoneSession } from './session.ts';
@@ -54,10 +54,15 @@ const whole = (shot: Screenshot) => ({ left: 0, top: 0, width: shot.width, heigh
 export const titleBarOf = (shot: Screenshot) => boundingBox(shot, whole(shot), isNavy);
 
 /** Launches the built app in the session and waits until its title bar is on screen. */
-export async function startPhoneApp(world: PhoneWorld, out: string): Promise<RunningApp & { startedAt: number }> {
+/** Launches the app once the shell stands still; nothing is waited for after the launch. */
+export async function launchPhoneApp(world: PhoneWorld, out: string): Promise<Launched> {
   await shellSettled(world.session);
+  return launchApp(out, world.env);
+}
+
+export async function startPhoneApp(world: PhoneWorld, out: string): Promise<RunningApp & { startedAt: number }> {
+  const process = await launchPhoneApp(world, out);
   const startedAt = Date.now();
-  const process = launchApp(out, world.env);
   try {
     // Maximised, not a card of the overview.
     await waitUntil(async () => {

@@ -1,13 +1,15 @@
 // One instance in the phone session, and both ways a phone user ends the app: SIGTERM (as a session ending does)
-// and phosh's own close, a swipe of the app's card off its overview. Each leaves no process behind.
+// and phosh's own close, a swipe of the app's card off its overview. Each leaves no process behind. And the splash
+// panel is on screen while WebKit starts, which holds the app's thread.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { processesInSession, startSite, waitUntil } from '../e2e/harness.ts';
+import { namedProcessTree, processesInSession, startSite, waitUntil } from '../e2e/harness.ts';
 import type { Screenshot, Site } from '../e2e/harness.ts';
 import { buildApp, closesCleanly, launchApp } from '../e2e/app.ts';
 import type { RunningApp } from '../e2e/app.ts';
-import { SHELL_TOP_BAR, endAll, openOverview, reportingPage, startPhoneApp, startPhoneWorld, swipeCardOff, titleBarOf } from './app.ts';
+import { SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, startPhoneApp, startPhoneWorld, swipeCardOff,
+  titleBarOf } from './app.ts';
 import type { PhoneWorld } from './app.ts';
 
 const SCALE = 2;
@@ -71,5 +73,22 @@ describe('the app\'s lifecycle in a phone session', () => {
     assert.deepEqual(processesInSession(running.process.pid), [], 'no process of the app is left');
     app = undefined;
     console.log(`# closed from phosh's overview: exit 0 ${ms} ms after the swipe, ${pids.length} processes gone`);
+  });
+
+  it('the splash panel is on screen while WebKit starts', async () => {
+    const launched = await launchPhoneApp(world, out);
+    try {
+      // WebKit's network process comes first, then the view and its web process, on the app's one thread: stopped
+      // there, the app can send nothing more to the compositor, so what shows is what it sent before.
+      await waitUntil(() => namedProcessTree(launched.pid).some((p) => p.comm.startsWith('WebKitNetwork')), 10_000,
+        () => `WebKit never started: ${launched.output().slice(-2000)}`, 1);
+      process.kill(launched.pid, 'SIGSTOP');
+      const panel = await waitUntil(async () => panelOf(await world.session.screenshot()), 2000,
+        () => 'no splash panel on screen while the app was held in WebKit\'s start', 50);
+      assert.ok(panel.width >= world.session.mode.width / 2, `the panel fills the window: ${JSON.stringify(panel)}`);
+    } finally {
+      try { process.kill(launched.pid, 'SIGCONT'); } catch { /* gone */ }
+      await launched.stop('SIGTERM', 3000);
+    }
   });
 });
