@@ -282,7 +282,7 @@ const TIMELINE: readonly { label: string; from: (r: LaunchResult) => number | un
   { label: "the app's UI started; the application registers next (app)", from: (r) => r.marks['application-running'] },
   { label: 'GTK started up: Gtk.Application startup (app)', from: (r) => r.marks['gtk-started-up'] },
   { label: 'registered: the first instance, started up (app)', from: (r) => r.marks['registered'] },
-  { label: 'network session made, its clearing sent: before GTK opens its display (app)', from: (r) => r.marks['network-session-made'] },
+  { label: 'network session made, its clearing sent: after the first frame (app)', from: (r) => r.marks['network-session-made'] },
   { label: 'web view made (app)', from: (r) => r.marks['view-made'] },
   { label: 'web process launching (app, initialize-web-process-extensions)', from: (r) => r.marks['web-process-launching'] },
   { label: 'cookies and cache cleared (app)', from: (r) => r.marks['cleared'] },
@@ -514,12 +514,16 @@ ratio is the app's over the bare window's of the same round.
 ${lines.join('\n')}
 
 The bare window calls \`load_uri\` before it presents its window, so its web process launches before its first
-frame; the app launches its own right after the splash panel's first frame, so that the launch (which holds GTK's
-thread, see above) does not delay the panel: the app's panel comes sooner and its web process later than the bare
-window's. On the X server the bare window also pays GDK's GL set-up before its web process launches, which the app
-skips on the software path; that is where the app's lead on the desktop comes from.
+frame. The app touches nothing of WebKit before the splash panel's first frame: loading WebKit's library (~100 ms)
+and launching the web process (which holds GTK's thread, see above) come right after it, so the panel comes much
+sooner and the web process later than the bare window's. GDK sends its Wayland requests only when the main loop
+next waits, so the app flushes the frame to the compositor before that work: without the flush, the panel drawn at
+~200 ms reached the screen only when WebKit let go of the thread (on screen at 0.92× the bare window's first frame,
+against 0.62× with it, 10 rounds each). On the X server the bare window also pays GDK's GL set-up before its web
+process launches, which the app skips on the software path; that is where the app's lead on the desktop comes from.
 
-Orders tried in the phone session, each side by side with the bare window in interleaved rounds (per-round ratios,
+Orders tried in the phone session while the app still made its session before GTK opened the display (which loaded
+WebKit's library before the window), each side by side with the bare window in interleaved rounds (per-round ratios,
 median (least–greatest), 10 rounds unless said): the web process launched right after GTK's startup, before the
 window is built (the bare window's own order): page 1.14× (0.88–1.61), load 1.15× (0.83–1.65), but the app's first
 frame 1.15× (0.99–1.78) and its splash panel on screen 1.00× (0.89–1.38, held in 5 of 10): the splash target is
@@ -539,9 +543,16 @@ modules and the session's start before the display come first), \`load_uri\` ret
 Each step the bare window pays, the app pays too; WebKitGTK has no way to start a web process (or its D-Bus proxy)
 before \`gtk_init\`, off GTK's thread or without a view, and the view's launch cannot overlap the window's first frame
 on one thread. So no order tried brings the page ahead of the bare window here, let alone by 15 %: the nearest
-(before the window, 1.14×) costs the splash panel. Two gaps left to look into: from the policy to the request the app takes ~20–25 ms against the bare
-window's ~12, and from the load event to the page's pixels ~76–99 against ~71–74 (two runs; grim's readings are tens of ms
-apart).
+(before the window, 1.14×) costs the splash panel. Moving WebKit's library and the session after the first frame (the
+order now) left the page where it was (1.20× and 1.22× in two runs of 10 rounds, against 1.20× before it on the same
+quiet machine) and brought the panel forward. The page waits for everything GTK's thread does before the launch
+(GJS, GTK's start, WebKit's library, the launch itself) and then for the web process's boot, which is mostly dynamic
+linking (see above); the app's chain holds the splash panel's frame and its own start besides (its view is made
+~85 ms after the bare window's), and no step of the bare window's is one the app can leave out on Wayland. A lead of
+15 % would take ~270 ms off a chain of ~750. From the policy to the document request the app took 4–93 ms (median
+~40) in these runs, against 28 for the bare window in an earlier run; on the desktop, builds of the app without its content filter,
+with an opaque view, a view seen from the start, WebKit's default session or no clearing (6 interleaved rounds each)
+all fell within the rounds' spread of the app as it is.
 
 ${failed.length === 0 ? 'Every phone launch showed its page.' : `Failed phone launches (${failed.length} of ${phone.length}): ${failed.map((r) => `round ${r.round}, \`${r.peer}\`: ${r.errors.join('; ')}`).join('; ')}`}
 ${table ? `
@@ -556,11 +567,11 @@ ${table}
 /** The stretches of the app's start-up, between its own moments, and what each is (traced with strace -f -tt). */
 const STRETCHES: readonly { from: string; to: string; what: string }[] = [
   { from: 'spawn', to: 'gjs-ready', what: 'GJS starts: the interpreter and its JavaScript engine' },
-  { from: 'gjs-ready', to: 'application-running', what: "GTK's and WebKit's typelibs, the app's bundle evaluated and its tree built, the images read" },
-  { from: 'application-running', to: 'network-session-made', what: 'registering begins: in the first instance, before GTK opens its display, the first call into WebKitGTK loads libwebkitgtk-6.0 (90 MB) and the libraries it links (GStreamer, ICU, flite, …) and relocates them; the session is made and its clearing sent, which launches the network process (it boots meanwhile)' },
-  { from: 'network-session-made', to: 'gtk-started-up', what: "GTK's own start-up: the display connection, settings, theme; on the software path without GDK's GL set-up (which loads Mesa and LLVM)" },
-  { from: 'gtk-started-up', to: 'first-window-paint', what: 'the window built, the splash panel laid out and painted' },
-  { from: 'first-window-paint', to: 'view-made', what: 'the web view made, with its settings and handlers' },
+  { from: 'gjs-ready', to: 'application-running', what: "GTK's and WebKit's typelibs, the app's bundle evaluated and its tree built, the images read; nothing of WebKit's library is loaded yet" },
+  { from: 'application-running', to: 'gtk-started-up', what: "the application registered on the bus; GTK's own start-up: the display connection, settings, theme; on the software path without GDK's GL set-up (which loads Mesa and LLVM)" },
+  { from: 'gtk-started-up', to: 'first-window-paint', what: 'the window built, the splash panel laid out and painted; the frame is then flushed to the display' },
+  { from: 'first-window-paint', to: 'network-session-made', what: "the first call into WebKitGTK loads libwebkitgtk-6.0 (90 MB) and the libraries it links (GStreamer, ICU, flite, …) and relocates them; the session is made and its clearing sent, which launches the network process" },
+  { from: 'network-session-made', to: 'view-made', what: 'the web view made, with its settings and handlers' },
   { from: 'view-made', to: 'web-process-launching', what: "`load_uri` launches the sandboxed web process, synchronously on GTK's thread: the sandbox's D-Bus proxy (xdg-dbus-proxy under bwrap) started and waited for, WebKit's own EGL display (Mesa's software rasteriser loaded), bwrap spawned" },
   { from: 'web-process-launching', to: 'navigation-policy-asked', what: 'the web process boots in its sandbox (its libraries, JavaScriptCore) and asks for the navigation; the connection to the site is made meanwhile' },
   { from: 'navigation-policy-asked', to: 'document', what: 'the request let through (the clearing is long done) and sent' },
@@ -598,7 +609,13 @@ launched it (at ${launching === undefined ? '–' : whole(launching)} ms here: i
 it needs a web view, a GTK widget) and then takes ${booting === undefined ? '–' : whole(booting)} ms to boot in its
 sandbox before it asks for the navigation. WebKitGTK has no API to launch a web process ahead of a view's first load.
 The launch itself blocks GTK's thread while WebKit starts the sandbox's D-Bus proxy and waits for it, and sets up its
-own EGL display; the app does it right after the splash panel's first frame, so that those do not delay the panel.
+own EGL display; the app does it, and loads WebKit's library, right after the splash panel's first frame, so that
+those do not delay the panel. Most of the web process's boot is its dynamic linking: sampled with \`perf\` at 4 kHz
+(a bare window loading a one-line page, its sandbox off so that perf could name the libraries), 557 of the web
+process's 1,253 samples in a 3-second run were in the dynamic linker (402 in \`do_lookup_x\`: libwebkitgtk-6.0
+carries 54,428 symbol relocations and is linked \`-z now\`) and 456 in the kernel, mostly page faults while mapping
+and relocating; the UI process pays the same for the same library. That is Debian's build, the same for every
+WebKitGTK program.
 
 `;
 }
