@@ -105,8 +105,8 @@ function keepLast(list: string[], item: string): void {
  * Context-menu items that would open a second view, which a single-view app does not have. Made on first use: reading
  * a WebKit enum loads WebKit's library, which the splash panel does not wait for.
  */
-let newViewActions: Set<WebKit.ContextMenuAction> | undefined;
-const NEW_VIEW_ACTIONS = () => (newViewActions ??= new Set([
+let newViewActionSet: Set<WebKit.ContextMenuAction> | undefined;
+const newViewActions = () => (newViewActionSet ??= new Set([
   WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
   WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
   WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
@@ -176,7 +176,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
   view.connect('context-menu', (_view, menu, hit) => {
     for (const item of menu.get_items()) {
       const stock = item.get_stock_action();
-      if (NEW_VIEW_ACTIONS().has(stock)) menu.remove(item);
+      if (newViewActions().has(stock)) menu.remove(item);
       else if (stock === WebKit.ContextMenuAction.OPEN_LINK && hit.context_is_link()) {
         const at = menu.get_items().indexOf(item);
         menu.remove(item);

@@ -53,13 +53,13 @@ const whole = (shot: Screenshot) => ({ left: 0, top: 0, width: shot.width, heigh
 /** Where the app's title bar is on screen, in device pixels, or undefined. */
 export const titleBarOf = (shot: Screenshot) => boundingBox(shot, whole(shot), isNavy);
 
-/** Launches the built app in the session and waits until its title bar is on screen. */
 /** Launches the app once the shell stands still; nothing is waited for after the launch. */
 export async function launchPhoneApp(world: PhoneWorld, out: string): Promise<Launched> {
   await shellSettled(world.session);
   return launchApp(out, world.env);
 }
 
+/** Launches the built app in the session and waits until its title bar is on screen. */
 export async function startPhoneApp(world: PhoneWorld, out: string): Promise<RunningApp & { startedAt: number }> {
   const process = await launchPhoneApp(world, out);
   const startedAt = Date.now();
