@@ -519,8 +519,11 @@ and launching the web process (which holds GTK's thread, see above) come right a
 sooner and the web process later than the bare window's. GDK sends its Wayland requests only when the main loop
 next waits, so the app flushes the frame to the compositor before that work: without the flush, the panel drawn at
 ~200 ms reached the screen only when WebKit let go of the thread (on screen at 0.92× the bare window's first frame,
-against 0.62× with it, 10 rounds each). On the X server the bare window also pays GDK's GL set-up before its web
-process launches, which the app skips on the software path; that is where the app's lead on the desktop comes from.
+against 0.62× with it, 10 rounds each, in runs before this one). On the X server the bare window also pays GDK's GL
+set-up before its web process launches, which the app skips on the software path; that is where the app's lead on
+the desktop comes from. And the bare window's web process boots while its GTK thread presents and paints the window,
+which the boot's first exchanges with that thread wait for: from the launch to the navigation's policy it took
+~325 ms against the app's ~200 (4 launches each on the X server, their marks printed by a throwaway copy of it).
 
 Orders tried in the phone session while the app still made its session before GTK opened the display (which loaded
 WebKit's library before the window), each side by side with the bare window in interleaved rounds (per-round ratios,
