@@ -292,6 +292,26 @@ export function blueArea(shot: Screenshot) {
   return { area, blueShare: size ? blue / size : 0, white, artwork };
 }
 
+/**
+ * The middle of the failure page's "Try again" button: the bounding box of white runs at least 40 pixels long in the
+ * blue page (its text makes no runs that long).
+ */
+export function failurePageButton(shot: Screenshot): { x: number; y: number } | undefined {
+  const page = blueArea(shot).area;
+  if (!page) return undefined;
+  let box: { left: number; top: number; right: number; bottom: number } | undefined;
+  for (let y = page.top; y < page.top + page.height; y++) {
+    let run = 0;
+    for (let x = page.left; x < page.left + page.width; x++) {
+      run = near(shot.pixel(x, y), WHITE, 3) ? run + 1 : 0;
+      if (run < 40) continue;
+      box = box ?? { left: x, top: y, right: x, bottom: y };
+      box = { left: Math.min(box.left, x - run + 1), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
+    }
+  }
+  return box && { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
+}
+
 /** The app's page for a failed load: a large blue area with white text in it and none of the splash artwork. */
 export const showsFailurePage = (shot: Screenshot): boolean => {
   const { area, blueShare, white, artwork } = blueArea(shot);

@@ -10,10 +10,9 @@ import { clickAt, freePort, freshHome, makeSelfSignedCert, screenshot, startSite
 import type { Env, Screenshot, Site } from './harness.ts';
 import {
   PAGE_COLOUR,
-  WHITE,
-  blueArea,
   boundingBox,
   buildAppFor,
+  failurePageButton,
   closesCleanly,
   near,
   shotUntil,
@@ -38,23 +37,6 @@ async function failureWords(app: RunningApp, timeoutMs: number): Promise<string>
   const all = () => [...app.process.output().matchAll(FAILURE_LINE)].map((m) => m[1]!);
   await waitUntil(() => all().length > 0, timeoutMs, () => `no failure page; app output:\n${app.process.output().slice(-2000)}`);
   return all().at(-1)!;
-}
-
-/** In the blue page, the bounding box of white runs at least 40 pixels long: the button's face, not text. */
-function tryAgainButton(shot: Screenshot) {
-  const page = blueArea(shot).area;
-  if (!page) return undefined;
-  let box: { left: number; top: number; right: number; bottom: number } | undefined;
-  for (let y = page.top; y < page.top + page.height; y++) {
-    let run = 0;
-    for (let x = page.left; x < page.left + page.width; x++) {
-      run = near(shot.pixel(x, y), WHITE, 3) ? run + 1 : 0;
-      if (run < 40) continue;
-      box = box ?? { left: x, top: y, right: x, bottom: y };
-      box = { left: Math.min(box.left, x - run + 1), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
-    }
-  }
-  return box && { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
 }
 
 describe('the failure page names the cause', () => {
@@ -126,7 +108,7 @@ describe('the failure page names the cause', () => {
 
     // Mended, "Try again" compiles the rules again and loads the page.
     rmSync(store);
-    const button = tryAgainButton(shot);
+    const button = failurePageButton(shot);
     assert.ok(button, 'a "Try again" button on the page');
     await clickAt(world.env, button.x, button.y);
     await site.waitFor((r) => site.requests.indexOf(r) >= from, 5000);

@@ -20,10 +20,10 @@ import {
 import {
   PAGE_COLOUR,
   SPLASH_BLUE,
-  WHITE,
   blueArea,
   boundingBox,
   buildAppFor,
+  failurePageButton,
   closesCleanly,
   followsResize,
   near,
@@ -34,7 +34,6 @@ import {
   startWorld,
   withCleanup,
 } from './app.ts';
-import type { Screenshot } from './harness.ts';
 import type { Colour, RunningApp, World } from './app.ts';
 
 const isBlue = (c: Colour) => near(c, SPLASH_BLUE, 3);
@@ -45,22 +44,6 @@ const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 /** Running, not a zombie: the app has not crashed or quit. */
 const alive = (app: RunningApp) => namedProcessTree(app.process.pid).length > 0;
 
-/** In the blue page, the bounding box of white runs at least 40 pixels long: a button's face, not text. */
-function solidWhite(shot: Screenshot) {
-  const page = blueArea(shot).area;
-  if (!page) return undefined;
-  let box: { left: number; top: number; right: number; bottom: number } | undefined;
-  for (let y = page.top; y < page.top + page.height; y++) {
-    let run = 0;
-    for (let x = page.left; x < page.left + page.width; x++) {
-      run = near(shot.pixel(x, y), WHITE, 3) ? run + 1 : 0;
-      if (run < 40) continue;
-      box = box ?? { left: x, top: y, right: x, bottom: y };
-      box = { left: Math.min(box.left, x - run + 1), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
-    }
-  }
-  return box && { left: box.left, top: box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 };
-}
 
 const onScreen = (colour: Colour) => (s: { width: number; height: number; pixel(x: number, y: number): Colour }) =>
   !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, colour, 3));
@@ -163,9 +146,9 @@ describe('a site that fails', () => {
     await sleep(2000);
     assert.equal(site.requests.length, 0, 'nothing is loaded before the user asks');
     // The button is the one solid white block on the page (text makes no long white runs): click its middle.
-    const button = solidWhite(await screenshot(world.env));
+    const button = failurePageButton(await screenshot(world.env));
     assert.ok(button, 'a "Try again" button on the page');
-    await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
+    await clickAt(world.env, button.x, button.y);
     await site.waitFor((r) => r.path === '/', 5000);
     const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 5000);
     assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page is shown');

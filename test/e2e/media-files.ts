@@ -42,6 +42,12 @@ export async function makeMediaFiles() {
   return { routes, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** The video site's routes: `page()` at / (asked at each request, so that a test can change it) and the files. */
+export const videoSiteRoutes = (media: { routes: Record<string, Route> }, page: () => string): Record<string, Route> => ({
+  '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page()),
+  ...media.routes,
+});
+
 /**
  * A page in the test colour with `<video autoplay muted loop>` of `file` at its top left. It reports to the site:
  * `can-play` (canPlayType of `type`), `error` (the MediaError's code), `played` (currentTime at `playing` and 1.5 s

@@ -7,7 +7,7 @@ import { clickAt, launch, screenshot, sendKeys, startSite, waitUntil, windowGeom
 import type { Launched, Site } from './harness.ts';
 import { PAGE_COLOUR, boundingBox, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
 import type { World } from './app.ts';
-import { FORMATS, changedPixels, makeMediaFiles, readPlayed, videoPage } from './media-files.ts';
+import { FORMATS, changedPixels, makeMediaFiles, readPlayed, videoPage, videoSiteRoutes } from './media-files.ts';
 
 const SCREEN = { width: 1280, height: 1024 };
 
@@ -24,14 +24,7 @@ describe('video in the common formats', () => {
     world = await startWorld(SCREEN);
     // Full screen is the window manager's to grant: a small one stands in for the desktop's.
     windowManager = launch('openbox', ['--sm-disable'], world.env);
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: {
-        '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(current),
-        ...media.routes,
-      },
-    });
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: videoSiteRoutes(media, () => current) });
     out = await buildApp(site.url);
   });
   after(async () => {

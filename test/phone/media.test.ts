@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { environOf, namedProcessTree, startSite, waitUntil } from '../e2e/harness.ts';
 import type { Site } from '../e2e/harness.ts';
 import { buildApp, closesCleanly, withCleanup } from '../e2e/app.ts';
-import { FORMATS, VIDEO_BOX, changedPixels, makeMediaFiles, readPlayed, videoPage } from '../e2e/media-files.ts';
+import { FORMATS, VIDEO_BOX, changedPixels, makeMediaFiles, readPlayed, videoPage, videoSiteRoutes } from '../e2e/media-files.ts';
 import { endAll, pageOf, shotWhere, startPhoneApp, startPhoneWorld, titleBarOf } from './app.ts';
 import type { PhoneWorld } from './app.ts';
 
@@ -21,14 +21,7 @@ describe('video in the common formats, in the phone session', () => {
   before(async () => {
     media = await makeMediaFiles();
     world = await startPhoneWorld();
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: {
-        '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(current),
-        ...media.routes,
-      },
-    });
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: videoSiteRoutes(media, () => current) });
     out = await buildApp(site.url);
   });
   after(async () => {
