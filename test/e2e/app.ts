@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -64,6 +64,28 @@ export interface World {
   home: FreshHome;
   env: Env;
   close(): Promise<void>;
+}
+
+/** The lines written so far to a log file (none if it does not exist yet). */
+export const logLines = (file: string): string[] => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
+
+/**
+ * Makes a small program the desktop's default for `type` (a MIME type, or x-scheme-handler/… for a scheme) in the
+ * world's own HOME; each argument it is given is appended to a log. `field` is the desktop entry's %f (a file) or
+ * %u (an address). Returns what it has been given so far, and the mimeapps.list that names it.
+ */
+export function desktopHandler(world: World, id: string, type: string, field: '%f' | '%u'): { given: () => string[]; mimeapps: string } {
+  const log = join(world.home.home, `${id}.log`);
+  const program = join(world.home.home, `${id}.sh`);
+  writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(program, 0o755);
+  const applications = join(world.env.XDG_DATA_HOME!, 'applications');
+  mkdirSync(applications, { recursive: true });
+  writeFileSync(join(applications, `${id}.desktop`),
+    `[Desktop Entry]\nType=Application\nName=${id}\nExec=${program} ${field}\nMimeType=${type};\nNoDisplay=true\n`);
+  const mimeapps = join(world.env.XDG_CONFIG_HOME!, 'mimeapps.list');
+  writeFileSync(mimeapps, `[Default Applications]\n${type}=${id}.desktop\n`);
+  return { given: () => logLines(log), mimeapps };
 }
 
 export async function startWorld(size = { width: 1280, height: 1024 }, root: SystemRoot = APP_ROOT): Promise<World> {

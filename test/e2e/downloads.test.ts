@@ -2,7 +2,7 @@
 // it is saved, cut off, cancelled by a click, or when the Downloads folder is full; and what is left on disk.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,7 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clickAt, launch, screenshot, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
 import type { Route, RouteHandler, Screenshot, Site, StaticResponse } from './harness.ts';
-import { APP_ROOT, PAGE_COLOUR, TITLE, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
+import { APP_ROOT, PAGE_COLOUR, TITLE, buildApp, closesCleanly, desktopHandler, logLines, near, shotUntil, startApp, startWorld,
+  withCleanup } from './app.ts';
 import { accessibleTree, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
 import type { RunningApp, World } from './app.ts';
 import { readRow, trickle } from './download-bar.ts';
@@ -138,34 +139,24 @@ describe('downloads over the page', () => {
 
   it('Open hands the file to the desktop\'s application for its type, Show in folder asks the file manager over D-Bus, the page keeps the keyboard',
     () => withCleanup(async (defer) => {
-      // The desktop's application for text files in the test's own HOME: it appends what it is given to a file.
-      const opened = join(world.home.home, 'opened.log');
-      const handler = join(world.home.home, 'open-text.sh');
-      writeFileSync(handler, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-      chmodSync(handler, 0o755);
-      const applications = join(world.env.XDG_DATA_HOME!, 'applications');
-      mkdirSync(applications, { recursive: true });
-      writeFileSync(join(applications, 'e2e-text-opener.desktop'),
-        `[Desktop Entry]\nType=Application\nName=Text opener\nExec=${handler} %f\nMimeType=text/plain;\nNoDisplay=true\n`);
-      const mimeapps = join(world.env.XDG_CONFIG_HOME!, 'mimeapps.list');
-      writeFileSync(mimeapps, '[Default Applications]\ntext/plain=e2e-text-opener.desktop\n');
-      defer(() => rmSync(mimeapps, { force: true }));
+      // The desktop's application for text files in the test's own HOME.
+      const opener = desktopHandler(world, 'e2e-text-opener', 'text/plain', '%f');
+      defer(() => rmSync(opener.mimeapps, { force: true }));
       // A file manager on the app's session bus.
       const shown = join(world.home.home, 'shown.log');
       const fileManager = launch('/usr/bin/python3', [join(import.meta.dirname, 'file-manager.py'), shown], world.env);
       defer(() => fileManager.stop());
       await waitUntil(() => fileManager.output().includes('ready'), 5000, () => `the file manager did not start: ${fileManager.output()}`);
-      const lines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
       await withDownload({ headers: attachment('notes.txt', { 'content-type': 'text/plain' }), body: 'notes' }, async ({ until, typeIntoPage }) => {
         const row = (await until(saved, 8000, 'a saved row with two buttons'))!;
         const path = join(downloads(), 'notes.txt');
         const [open, show] = row.buttons as [Box, Box];
         await clickAt(world.env, open.left + open.width / 2, open.top + open.height / 2);
-        await waitUntil(() => lines(opened).length > 0, 5000, () => 'Open reached no application');
-        assert.deepEqual(lines(opened), [path], 'the saved file, opened once');
+        await waitUntil(() => opener.given().length > 0, 5000, () => 'Open reached no application');
+        assert.deepEqual(opener.given(), [path], 'the saved file, opened once');
         await clickAt(world.env, show.left + show.width / 2, show.top + show.height / 2);
-        await waitUntil(() => lines(shown).length > 0, 5000, () => 'Show in folder reached no file manager');
-        assert.deepEqual(lines(shown), [`ShowItems\t${pathToFileURL(path).href}`], 'the file, to be shown selected in its folder');
+        await waitUntil(() => logLines(shown).length > 0, 5000, () => 'Show in folder reached no file manager');
+        assert.deepEqual(logLines(shown), [`ShowItems\t${pathToFileURL(path).href}`], 'the file, to be shown selected in its folder');
         await typeIntoPage('after');
       });
     }));

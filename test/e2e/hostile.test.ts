@@ -2,7 +2,7 @@
 // pages that open windows, navigate away to local schemes, hand links to the desktop, ask for permissions or
 // flood the user with dialogs.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -19,6 +19,7 @@ import {
   buildApp,
   buildAppFor,
   closesCleanly,
+  desktopHandler,
   followsResize,
   hexColour,
   near,
@@ -177,18 +178,8 @@ describe('a hostile site', () => {
   }
 
   it('hands a mailto: link to the desktop only when the user clicks it, once', () => {
-    // The desktop's handler for mailto: in the test's own HOME: it appends what it is given to a file.
-    const log = join(world.home.home, 'mailto.log');
-    const handler = join(world.home.home, 'catch-mailto.sh');
-    writeFileSync(handler, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-    chmodSync(handler, 0o755);
-    const applications = join(world.env.XDG_DATA_HOME!, 'applications');
-    mkdirSync(applications, { recursive: true });
-    writeFileSync(join(applications, 'e2e-mail-catcher.desktop'),
-      `[Desktop Entry]\nType=Application\nName=Mail catcher\nExec=${handler} %u\nMimeType=x-scheme-handler/mailto;\nNoDisplay=true\n`);
-    writeFileSync(join(world.env.XDG_CONFIG_HOME!, 'mimeapps.list'),
-      '[Default Applications]\nx-scheme-handler/mailto=e2e-mail-catcher.desktop\n');
-    const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    // The desktop's handler for mailto: in the test's own HOME.
+    const lines = desktopHandler(world, 'e2e-mail-catcher', 'x-scheme-handler/mailto', '%u').given;
     return withPage(`
       setTimeout(() => { location.href = 'mailto:x@example.org?subject=scripted'; }, 200);
       setTimeout(() => document.getElementById('synthetic').click(), 400);
