@@ -7,25 +7,12 @@ import { clickAt, screenshot, sendKeys, xdotool } from './harness.ts';
 import type { Screenshot } from './harness.ts';
 import { boundingBox, buildApp, closesCleanly, shotUntil, startApp, startWorld } from './app.ts';
 import type { RunningApp, World } from './app.ts';
-import { difference, isDocsLink, pythonDocs, serveDocs } from './real-site.ts';
+import { difference, isDocsLink, pythonDocs, serveDocs, stillWhere } from './real-site.ts';
 import type { DocsSite } from './real-site.ts';
 
 const docs = pythonDocs();
 /** Pages asked for, not their style sheets, scripts and images. */
 const pages = (site: DocsSite, from = 0) => site.requests.slice(from).filter((r) => r.path.endsWith('.html') || r.path.endsWith('/'));
-
-/** Takes screenshots until two in a row are the same (the page has settled), up to `timeoutMs`. */
-async function settled(world: World, timeoutMs = 8000): Promise<Screenshot> {
-  let last = await screenshot(world.env);
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    await sleep(300);
-    const next = await screenshot(world.env);
-    if (difference(last, next) === 0) return next;
-    last = next;
-  }
-  return last;
-}
 
 /** The middle of the first link of the page's text (its colour), from the top, below `below`. */
 function firstLink(shot: Screenshot, below = 0) {
@@ -40,6 +27,7 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
   let world: World;
   let site: DocsSite;
   let app: RunningApp;
+  const take = () => screenshot(world.env);
 
   before(async () => {
     world = await startWorld();
@@ -55,8 +43,8 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
   let first: Screenshot;
   let followed = '';
   it('shows the first page', async () => {
-    await site.waitFor((r) => r.path === '/_static/pydoctheme.css', 10_000);
-    first = await settled(world);
+    await site.waitFor((r) => r.path === '/_static/pydoctheme.css', 20_000);
+    first = await stillWhere(take, (shot) => !!firstLink(shot), 20_000, 'the page\'s links');
     assert.ok(firstLink(first), 'the page\'s links are on screen');
   });
 
@@ -66,17 +54,14 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
     await clickAt(world.env, link.x, link.y);
     const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && (r.path.endsWith('.html') || r.path.endsWith('/')), 5000);
     followed = page.path;
-    // A settled screen right after the request may still be the old page.
-    let shot = await settled(world);
-    for (const until = Date.now() + 8000; difference(first, shot) <= 0.02 && Date.now() < until;) shot = await settled(world);
+    const shot = await stillWhere(take, (s) => difference(first, s) > 0.02, 16_000, 'another page');
     console.log(`# real site: the link at ${link.x},${link.y} led to ${followed}; ${(difference(first, shot) * 100).toFixed(1)} % of pixels changed`);
     assert.ok(difference(first, shot) > 0.02, 'another page is on screen');
   });
 
   it('comes back with Alt+Left', async () => {
     await sendKeys(world.env, app.window, 'alt+Left');
-    let shot = await settled(world);
-    for (const until = Date.now() + 8000; difference(first, shot) >= 0.01 && Date.now() < until;) shot = await settled(world);
+    const shot = await stillWhere(take, (s) => difference(first, s) < 0.01, 16_000, 'the first page again');
     const share = difference(first, shot);
     console.log(`# real site: back at the first page, ${(share * 100).toFixed(2)} % of pixels differ`);
     assert.ok(share < 0.01, 'the first page is on screen again');
@@ -95,9 +80,10 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
     const searched = site.requests.length;
     await shotUntil(world.env, () => pages(site, searched).length >= 3, 10_000);
     assert.ok(pages(site, searched).length >= 3, `result pages fetched for their summaries: ${pages(site, searched).map((r) => r.path)}`);
-    const shot = await settled(world);
     // The first result is the first link below the results' heading, which is below the search form.
-    const link = firstLink(shot, Math.round(shot.height / 4));
+    const below = (s: Screenshot) => Math.round(s.height / 4);
+    const shot = await stillWhere(take, (s) => !!firstLink(s, below(s)), 16_000, 'the result links');
+    const link = firstLink(shot, below(shot));
     assert.ok(link, 'result links on screen');
     const before = site.requests.length;
     await clickAt(world.env, link.x, link.y);

@@ -5,7 +5,8 @@ import { existsSync, readFileSync, readdirSync, realpathSync, statSync } from 'n
 import { extname, join, normalize } from 'node:path';
 import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { waitUntil } from './harness.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { failedShotFile, saveScreenshot, waitUntil } from './harness.ts';
 import type { Screenshot } from './harness.ts';
 import { hexColour, near } from './app.ts';
 import type { Colour } from './app.ts';
@@ -28,6 +29,32 @@ export function difference(a: Screenshot, b: Screenshot, from = 0): number {
     if (p.r !== q.r || p.g !== q.g || p.b !== q.b) differ++;
   }
   return all ? differ / all : 0;
+}
+
+/**
+ * Takes screenshots until one passes `check` and the next, 300 ms later, is the same: the page is drawn and still.
+ * Stillness alone is no sign of a page: while the web process lays a page out for the first time, the splash panel
+ * stays the same for longer than that. Throws after `timeoutMs` with `what`, naming where the last screenshot is.
+ */
+export async function stillWhere(take: () => Promise<Screenshot>, check: (shot: Screenshot) => boolean, timeoutMs: number,
+  what: string, from = 0): Promise<Screenshot> {
+  const until = Date.now() + timeoutMs;
+  let shot = await take();
+  for (let i = 0; i < 1000; i++) {
+    if (check(shot)) {
+      await sleep(300);
+      const next = await take();
+      if (check(next) && difference(shot, next, from) === 0) return next;
+      shot = next;
+    } else {
+      await sleep(100);
+      shot = await take();
+    }
+    if (Date.now() > until) break;
+  }
+  const file = failedShotFile(what);
+  const where = await saveScreenshot(shot, file).then(() => `saved as ${file}`, (e: Error) => `not saved: ${e.message}`);
+  throw new Error(`${what}: not on screen and still within ${timeoutMs} ms; the last screenshot is ${where}`);
 }
 
 /** The colour of the documentation's links in its text (pydoctheme.css). */

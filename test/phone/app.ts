@@ -78,17 +78,39 @@ export async function startPhoneApp(world: PhoneWorld, out: string): Promise<Run
 }
 
 /**
- * Waits until two screenshots in a row are the same: when an app closes, phosh opens its overview, and a window
- * mapped while that still moves stays behind it as a card.
+ * Waits until the shell stands still: when an app closes, phosh opens its overview, and a window mapped while that
+ * still moves stays behind it as a card. The overview at rest (its search field where it stops) is the sign; where
+ * the output shows something else (phoc draws no new frame after a window that closed at once), the same screen
+ * over 600 ms is: two screenshots 100 ms apart can match mid-animation on a slow machine.
  */
 async function shellSettled(session: PhoneSession): Promise<void> {
-  let last = await session.screenshot();
+  const scale = session.mode.scale;
+  let since = { shot: await session.screenshot(), at: Date.now() };
   await waitUntil(async () => {
     const shot = await session.screenshot();
-    const still = sameShot(shot, last);
-    last = shot;
-    return still;
-  }, 5000, () => 'the shell never stood still', 100);
+    if (!sameShot(shot, since.shot)) {
+      since = { shot, at: Date.now() };
+      return false;
+    }
+    return overviewAtRest(shot, scale) || Date.now() - since.at >= 600;
+  }, 10_000, () => 'the shell never stood still', 100);
+}
+
+/** The overview's search field: its grey, and its resting rows and columns in logical pixels (phosh 0.24). */
+const SEARCH_FIELD = { grey: { r: 40, g: 40, b: 40 }, top: 78, bottom: 117, left: 16, right: 344 };
+
+/** Whether the overview's search field is where it rests, with black above and below it, and no app in front. */
+function overviewAtRest(shot: Screenshot, scale: number): boolean {
+  const f = SEARCH_FIELD;
+  const at = (x: number, y: number, c: Colour) => near(shot.pixel(Math.round(x * scale), Math.round(y * scale)), c, 3);
+  const black = { r: 0, g: 0, b: 0 };
+  const middle = (f.top + f.bottom) / 2;
+  for (let x = f.left + 20; x <= f.right - 20; x += 20) {
+    // The middle row only right of the field's icon and placeholder text.
+    if (!at(x, f.top + 4, f.grey) || (x >= 180 && !at(x, middle, f.grey)) || !at(x, f.bottom - 4, f.grey)) return false;
+    if (!at(x, f.top - 8, black) || !at(x, f.bottom + 8, black)) return false;
+  }
+  return !titleBarOf(shot);
 }
 
 /** Whether two screenshots agree on every 4th pixel of every 4th row: enough to see a card or a panel move. */

@@ -7,7 +7,7 @@ import { startSite, waitUntil } from '../e2e/harness.ts';
 import type { Screenshot, Site } from '../e2e/harness.ts';
 import { boundingBox, buildApp, hexColour, near } from '../e2e/app.ts';
 import type { Colour, RunningApp } from '../e2e/app.ts';
-import { difference, isDocsLink, pythonDocs, serveDocs } from '../e2e/real-site.ts';
+import { difference, isDocsLink, pythonDocs, serveDocs, stillWhere } from '../e2e/real-site.ts';
 import type { DocsSite } from '../e2e/real-site.ts';
 import { endAll, isPage, startPhoneApp, startPhoneWorld } from './app.ts';
 import type { PhoneWorld } from './app.ts';
@@ -20,18 +20,6 @@ const shows = (test: (c: Colour) => boolean) => (s: Screenshot) => !!boundingBox
 describe('links on a phone', () => {
   let world: PhoneWorld;
   const screen = () => world.session.screenshot();
-  /** Screenshots until two in a row are the same, up to 8 s. */
-  const settled = async () => {
-    let last = await screen();
-    for (const until = Date.now() + 8000; Date.now() < until;) {
-      await sleep(300);
-      const next = await screen();
-      if (difference(last, next, 0) === 0) return next;
-      last = next;
-    }
-    return last;
-  };
-
   before(async () => {
     world = await startPhoneWorld();
   });
@@ -71,28 +59,27 @@ describe('links on a phone', () => {
       let app: RunningApp | undefined;
       try {
         app = await startPhoneApp(world, await buildApp(site.url));
-        await site.waitFor((r) => r.path === '/_static/pydoctheme.css', 10_000);
-        const first = await settled();
+        await site.waitFor((r) => r.path === '/_static/pydoctheme.css', 20_000);
         const scale = world.session.mode.scale;
-        // Below phosh's top bar and the app's title bar: the page's first link.
+        // Below phosh's top bar and the app's title bar, above its home bar: the page's first link.
         const top = 120 * scale;
-        const box = boundingBox(first, { left: 0, top, width: first.width, height: first.height - top - 80 * scale }, isDocsLink);
+        const linkOf = (shot: Screenshot) =>
+          boundingBox(shot, { left: 0, top, width: shot.width, height: shot.height - top - 80 * scale }, isDocsLink);
+        const first = await stillWhere(screen, (shot) => !!linkOf(shot), 20_000, 'a link of the page', top);
+        const box = linkOf(first);
         assert.ok(box, 'a link of the page on screen');
         let x = box.left;
         while (!isDocsLink(first.pixel(x, box.top))) x++;
         const from = site.requests.length;
         await world.session.tap({ x: x / scale, y: (box.top + 2 * scale) / scale });
         const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path.endsWith('.html'), 5000);
-        // Settled screens after the page's request: the first may still be the old page.
-        const screenWhere = async (check: (changed: number) => boolean) => {
-          let shot = await settled();
-          for (const until = Date.now() + 8000; !check(difference(first, shot, top)) && Date.now() < until;) shot = await settled();
-          return difference(first, shot, top);
-        };
-        const changed = await screenWhere((share) => share > 0.02);
+        // The screen, drawn and still, once it shows what `check` looks for in its share of changed pixels.
+        const screenWhere = async (check: (changed: number) => boolean, what: string) =>
+          difference(first, await stillWhere(screen, (shot) => check(difference(first, shot, top)), 16_000, what, top), top);
+        const changed = await screenWhere((share) => share > 0.02, 'another page');
         assert.ok(changed > 0.02, `another page on screen (${changed})`);
         await world.session.swipe({ x: 3, y: 400 }, { x: 300, y: 400 });
-        const left = await screenWhere((share) => share < 0.03 && share < changed / 4);
+        const left = await screenWhere((share) => share < 0.03 && share < changed / 4, 'the first page again');
         console.log(`# phone, real site: the tap led to ${page.path} (${(changed * 100).toFixed(1)} % changed); after the back swipe ${(left * 100).toFixed(2)} % differ from the first page`);
         // The followed link now has the visited colour: a few pixels differ.
         assert.ok(left < 0.03 && left < changed / 4, 'the first page is on screen again');
