@@ -20,10 +20,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import * as esbuild from 'esbuild';
 import { makeTestCa, startDisplay, trustTestCa } from '../test/e2e/harness.ts';
 import type { Display } from '../test/e2e/harness.ts';
 import { ROOT, buildApp } from '../test/e2e/app.ts';
+import { bundleForGjs } from '../scripts/bundle.mjs';
 import { POLL_MS, measureLaunch } from './launch.ts';
 import { measurePhoneLaunches, phoneMissing } from './phone.ts';
 import type { PhoneLaunch } from './phone.ts';
@@ -113,15 +113,7 @@ try {
   if (wanted.some((name) => name.startsWith('bare-'))) {
     const script = join(scratch, 'bare-engine.js');
     bareScript = script;
-    await esbuild.build({
-      entryPoints: [join(ROOT, 'bench/bare-engine.ts')],
-      bundle: true,
-      format: 'esm',
-      target: 'firefox102', // GJS 1.74 runs SpiderMonkey 102
-      external: ['gi://*', 'system'],
-      outfile: script,
-      logLevel: 'warning',
-    });
+    await bundleForGjs(join(ROOT, 'bench/bare-engine.ts'), script);
     for (const variant of ['cairo', 'gl'] as const) if (wanted.includes(`bare-${variant}`)) candidates.push(barePeer(script, variant));
   }
   if (wanted.includes('chromium')) candidates.push(chromiumPeer(ca.caCertFile));
