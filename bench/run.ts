@@ -30,7 +30,11 @@ import type { PhoneLaunch } from './phone.ts';
 import type { LaunchResult } from './launch.ts';
 import { appPeer, barePeer, chromiumPeer, epiphanyPeer } from './peers.ts';
 import type { Peer } from './peers.ts';
-import { chart, markdown, summarise, textTable, timeline } from './report.ts';
+import { chart } from './chart.ts';
+import { benchmarksPage } from './page.ts';
+import { summarise } from './statistics.ts';
+import { textTable, timeline } from './tables.ts';
+import { machine } from './versions.ts';
 import { ownCodeText } from './own-code.ts';
 import type { OwnCodeResults } from './own-code.ts';
 import { startBenchSite } from './site.ts';
@@ -187,7 +191,8 @@ const info = {
   quietWaitMs,
   note: values.note,
 };
-writeFileSync(join(out, 'benchmarks.md'), markdown(rows, results, info, own, phone));
-writeFileSync(join(out, 'benchmarks.svg'), chart(rows, names));
+// The figures first: a template naming one the run has not stops the page, and they are kept for another try.
 if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own, phone }, null, 2));
+writeFileSync(join(out, 'benchmarks.md'), benchmarksPage({ rows, results, info, own, phone, machine: machine() }));
+writeFileSync(join(out, 'benchmarks.svg'), chart(rows, names));
 console.log(`\nwrote ${join(out, 'benchmarks.md')} and ${join(out, 'benchmarks.svg')}`);
