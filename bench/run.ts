@@ -1,6 +1,7 @@
 // `npm run bench`: launches the app and its peers in turn, round after round, against a local HTTPS site on one
-// Xvfb screen, then prints the figures and writes docs/benchmarks.md and docs/benchmarks.svg. Needs root: the
-// test CA is trusted in the system store while it runs (and taken out again at the end).
+// Xvfb screen, then prints the figures and writes docs/benchmarks.md (its words from bench/benchmarks.template.md)
+// and docs/benchmarks.svg. Needs root: the test CA is trusted in the system store while it runs (and taken out
+// again at the end).
 //
 //   npm run bench -- [--rounds N] [--only app,bare,chromium,epiphany] [--out DIR] [--json FILE]
 //                    [--timeout MS] [--quiet-wait MS] [--skip-own-code] [--phone-rounds N] [--skip-phone]
