@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freshHome, launch, processTree } from '../test/e2e/harness.ts';
-import type { Env, Launched } from '../test/e2e/harness.ts';
+import type { Env, FreshHome, Launched } from '../test/e2e/harness.ts';
 import type { Peer } from './peers.ts';
 import { WINDOW } from './peers.ts';
 import { PAGE_BACKGROUND } from './site.ts';
@@ -174,181 +174,272 @@ function carrying(marker: string): number[] {
   return found;
 }
 
+/** One launch under way: its process, when it was spawned, and every process of its tree seen so far. */
+interface Running {
+  launched: Launched;
+  pid: number;
+  /** The spawn on the monotonic clock (the site's and the app's moments) and on the wall clock (the page's beacons). */
+  start: bigint;
+  since: number;
+  /** `NAME=value` in the environment of every process of the launch, its own way out of the tree included. */
+  marker: string;
+  members: Members;
+  exitedEarly: boolean;
+}
+
+type PageMoments = ReturnType<BenchSite['moments']>;
+
 export async function measureLaunch(peer: Peer, round: number, options: LaunchOptions): Promise<LaunchResult> {
   const result: LaunchResult = {
     peer: peer.name, round, ok: false, errors: [], leftBehind: [], clockFallbacks: 0, others: 0, marks: {}, whiteFlash: false,
   };
   const home = freshHome();
   const marker = `BENCH_LAUNCH=${randomBytes(6).toString('hex')}`;
-  let launched: Launched | undefined;
   const members = new Members();
-  let sampling: NodeJS.Timeout | undefined;
-  let polling = true;
+  let running: Running | undefined;
+  let memory: Memory | undefined;
+  let window: WindowWatch | undefined;
   try {
-    const { file, args, env } = peer.command(home, options.site.url);
-    const [markerName, markerValue] = marker.split('=') as [string, string];
-    const fullEnv: Env = { ...options.env, ...home.env, ...env, [markerName]: markerValue };
-
-    // Others' engines share pages with ours and take CPU time: give them a moment to end before the launch.
-    if (options.quietWaitMs > 0) await waitFor(() => othersRunning(members) === 0, options.quietWaitMs, 250);
-
-    // The probe shows the bare screen before a launch: whatever the last one drew is gone with its window.
-    const clear = await waitFor(async () => every(await options.screen.read(PROBE), isBlack), 3000);
-    if (!clear) result.errors.push('the probe area was not black before the launch');
-
-    const since = Date.now();
-    const start = process.hrtime.bigint();
-    launched = launch(file, args, fullEnv);
-    const pid = launched.pid;
-    let exitedEarly = false;
-    void launched.exited.then(() => { exitedEarly = true; });
-
-    // Memory and the tree's members, every 100 ms; once a second also the processes that left the tree by
-    // double-forking (Chromium's crash handlers do), found by the marker in their environment.
-    let peak = 0;
-    let processes = 0;
-    let samples = 0;
-    let escaped: number[] = [];
-    const sample = () => {
-      const once = samples++ % 10 === 0;
-      if (once) escaped = carrying(marker);
-      const tree = [...new Set([...processTree(pid), ...escaped])];
-      members.add(tree);
-      if (once) result.others = Math.max(result.others, othersRunning(members));
-      const live = members.aliveOf(tree);
-      processes = Math.max(processes, live.length);
-      const pss = pssOf(live);
-      peak = Math.max(peak, pss);
-      return pss;
-    };
-    sample();
-    sampling = setInterval(sample, 100);
-
-    // Pixels, every few milliseconds, until the window's first frame, the splash panel and the page are seen.
-    const pixels = (async () => {
-      for (let i = 0; i < 20_000 && polling; i++) {
-        // One request at a time: the connection answers them in order, to one reader.
-        const patch = await options.screen.read(PROBE);
-        const page = await options.screen.read(PAGE_PROBE);
-        const at = msSince(start);
-        if (result.windowFrame === undefined && some(patch, (rgb) => !isBlack(rgb))) result.windowFrame = at;
-        if (peer.splash && result.splashFrame === undefined && every(patch, (rgb) => near(rgb, SPLASH_BLUE))) result.splashFrame = at;
-        if (result.windowFrame !== undefined && result.pageShown === undefined && every(patch, isWhite)) result.whiteFlash = true;
-        if (result.pageShown === undefined && every(page, (rgb) => near(rgb, PAGE_BACKGROUND))) result.pageShown = at;
-        if (result.pageShown !== undefined && (!peer.splash || result.splashFrame !== undefined)) return;
-        if (at > options.timeoutMs) return;
-        await sleep(POLL_MS);
-      }
-    })();
-
-    // The page's moments, and the bare engine's own report of its first paint.
-    const deadline = Date.now() + options.timeoutMs;
-    let moments = options.site.moments(since);
-    for (let i = 0; i < 10_000 && Date.now() < deadline && !exitedEarly; i++) {
-      moments = options.site.moments(since);
-      if (moments?.stamped['frame-after-load'] !== undefined && moments.stamped['first-frame'] !== undefined) break;
-      await sleep(10);
-    }
-    // Settled memory, read `settleMs` after the load event; beacons sent late (Chromium's paint timing) are in by then.
-    const loadArrived = moments?.arrived.load;
-    if (loadArrived !== undefined && !exitedEarly) {
-      await sleep(Math.max(0, loadArrived + options.settleMs - Date.now()));
-      result.settledPss = sample() / MIB;
-      moments = options.site.moments(since);
-    }
-    const fromSpawn = (at: bigint | undefined) => (at === undefined || at < start ? undefined : Number(at - start) / 1e6);
-    const document = options.site.documentRequest(start);
-    if (document) {
-      result.connected = fromSpawn(document.connected);
-      result.secured = fromSpawn(document.secured);
-      result.documentArrived = fromSpawn(document.arrived);
-      result.documentAnswered = fromSpawn(document.answered);
-    } else result.errors.push('the page was never asked for');
-    for (const [, name, us] of launched.output().matchAll(/^mark (\S+) (\d+)$/gm)) {
-      result.marks[name!] ??= (Number(us) - Number(start / 1000n)) / 1000;
-    }
-    if (peer.reportsFrame) {
-      const line = /^first-frame (\d+)$/m.exec(launched.output());
-      if (line) result.ownFrame = (Number(line[1]) - Number(start / 1000n)) / 1000;
-      else result.errors.push('no first-frame line on its output');
-    }
-    const at = (name: Moment) => {
-      const stamped = moments?.stamped[name];
-      const arrived = moments?.arrived[name];
-      if (stamped === undefined || arrived === undefined) return undefined;
-      // The page's clock should read a little before the beacon arrived; if not, trust the arrival.
-      if (stamped < since || stamped > arrived + 50) {
-        result.clockFallbacks++;
-        return arrived - since;
-      }
-      return stamped - since;
-    };
-    result.pageFrame = at('first-frame');
-    result.contentfulPaint = at('first-contentful-paint');
-    result.load = at('load');
-    result.frameAfterLoad = at('frame-after-load');
-    if (result.load !== undefined && result.frameAfterLoad !== undefined) result.loadToFrame = result.frameAfterLoad - result.load;
-    if (exitedEarly) result.errors.push(`it exited before its page had loaded: ${launched.output().slice(-2000)}`);
-    else if (result.load === undefined) result.errors.push(`no load beacon within ${options.timeoutMs} ms`);
-    else if (result.frameAfterLoad === undefined) result.errors.push(`no frame after the load within ${options.timeoutMs} ms`);
-
-    polling = false;
-    await pixels;
-    clearInterval(sampling);
-    sampling = undefined;
-    sample();
-    result.peakPss = peak / MIB;
-    result.processes = processes;
-    if (result.windowFrame === undefined) result.errors.push('its window never showed in the probe area');
-    if (peer.splash && result.splashFrame === undefined) result.errors.push('the splash panel never showed in the probe area');
-    if (result.pageShown === undefined) result.errors.push("the page's background never showed in its probe area");
-    if (peer.splash && result.whiteFlash) result.errors.push('the probe area was white between the splash panel and the page');
-    if (peer.splash && result.splashFrame !== undefined && result.pageShown !== undefined && result.pageShown < result.splashFrame) {
-      result.errors.push('the page was on screen before the splash panel');
-    }
-
-    // SIGTERM, then wait for every process ever seen in the tree, its present members and those that left it.
-    members.add(processTree(pid));
-    members.add(carrying(marker));
-    const stopped = process.hrtime.bigint();
-    try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
-    const left = () => {
-      members.add(processTree(pid));
-      return members.alive();
-    };
-    const gone = await waitFor(() => left().length === 0, options.exitTimeoutMs, 5);
-    if (gone) result.exit = msSince(stopped);
-    // Anything still carrying the launch's marker has escaped the tree (or outlived the wait): it counts as left too.
-    members.add(carrying(marker));
-    const survivors = members.alive();
-    if (survivors.length > 0) {
-      result.leftBehind = survivors.map(describe);
-      result.errors.push(`left running after SIGTERM: ${result.leftBehind.join(', ')}`);
-      for (const survivor of survivors) try { process.kill(survivor, 'SIGKILL'); } catch { /* gone meanwhile */ }
-      if (!(await waitFor(() => members.alive().length === 0, 3000, 20))) {
-        result.errors.push(`survived SIGKILL: ${members.alive().map(describe).join(', ')}`);
-      }
-    }
+    await waitForQuietAndClearScreen(members, options, result);
+    running = spawn(peer, home, marker, members, options);
+    memory = sampleMemory(running, result);
+    window = watchWindow(peer, running, options, result);
+    let moments = await waitForLoad(running, options);
+    moments = await readSettledMemory(running, memory, moments, options, result);
+    readWhatItReported(peer, running, moments, options.site, result);
+    judgeLoad(running, options, result);
+    await window.done();
+    memory.stop(result);
+    judgeWindow(peer, result);
+    await stopAndCountExit(running, options, result);
     result.ok = result.errors.length === 0;
   } catch (error) {
     result.errors.push((error as Error).message);
   } finally {
-    polling = false;
-    if (sampling) clearInterval(sampling);
-    if (launched) {
-      // After a failure above: end whatever of the launch is still running, by PID.
-      members.add(processTree(launched.pid));
-      members.add(carrying(marker));
-      const rest = members.alive();
-      for (const pid of rest) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
-      if (rest.length > 0) {
-        await waitFor(() => members.alive().length === 0, 3000, 20);
-        if (result.leftBehind.length === 0) result.leftBehind = rest.map((pid) => `${pid} (killed after a failure)`);
-      }
-    }
+    window?.cancel();
+    memory?.cancel();
+    if (running) await killWhatIsLeft(running, result);
     home.cleanup();
   }
   return result;
+}
+
+/** Before the launch: others' engines share pages with ours and take CPU time, and the probe must show the bare screen. */
+async function waitForQuietAndClearScreen(members: Members, options: LaunchOptions, result: LaunchResult): Promise<void> {
+  if (options.quietWaitMs > 0) await waitFor(() => othersRunning(members) === 0, options.quietWaitMs, 250);
+  // Whatever the last launch drew is gone with its window.
+  const clear = await waitFor(async () => every(await options.screen.read(PROBE), isBlack), 3000);
+  if (!clear) result.errors.push('the probe area was not black before the launch');
+}
+
+function spawn(peer: Peer, home: FreshHome, marker: string, members: Members, options: LaunchOptions): Running {
+  const { file, args, env } = peer.command(home, options.site.url);
+  const [markerName, markerValue] = marker.split('=') as [string, string];
+  const fullEnv: Env = { ...options.env, ...home.env, ...env, [markerName]: markerValue };
+  const since = Date.now();
+  const start = process.hrtime.bigint();
+  const launched = launch(file, args, fullEnv);
+  const running: Running = { launched, pid: launched.pid, start, since, marker, members, exitedEarly: false };
+  void launched.exited.then(() => { running.exitedEarly = true; });
+  return running;
+}
+
+interface Memory {
+  /** Reads the tree's PSS now (KiB), counting it towards the peak. */
+  sample(): number;
+  /** Ends the sampling with a last reading, and notes the peak and the most processes at once. */
+  stop(result: LaunchResult): void;
+  cancel(): void;
+}
+
+/**
+ * Memory and the tree's members, every 100 ms from the spawn; once a second also the processes that left the tree by
+ * double-forking (Chromium's crash handlers do), found by the marker in their environment, and others' engines.
+ */
+function sampleMemory({ pid, marker, members }: Running, result: LaunchResult): Memory {
+  let peak = 0;
+  let processes = 0;
+  let samples = 0;
+  let escaped: number[] = [];
+  const sample = () => {
+    const once = samples++ % 10 === 0;
+    if (once) escaped = carrying(marker);
+    const tree = [...new Set([...processTree(pid), ...escaped])];
+    members.add(tree);
+    if (once) result.others = Math.max(result.others, othersRunning(members));
+    const live = members.aliveOf(tree);
+    processes = Math.max(processes, live.length);
+    const pss = pssOf(live);
+    peak = Math.max(peak, pss);
+    return pss;
+  };
+  sample();
+  let sampling: NodeJS.Timeout | undefined = setInterval(sample, 100);
+  const cancel = () => {
+    if (sampling) clearInterval(sampling);
+    sampling = undefined;
+  };
+  return {
+    sample,
+    stop(done) {
+      cancel();
+      sample();
+      done.peakPss = peak / MIB;
+      done.processes = processes;
+    },
+    cancel,
+  };
+}
+
+interface WindowWatch {
+  /** Stops the watch and waits for its last reading. */
+  done(): Promise<void>;
+  /** Stops the watch without waiting. */
+  cancel(): void;
+}
+
+/** Pixels, every few milliseconds, until the window's first frame, the splash panel and the page are seen. */
+function watchWindow(peer: Peer, { start }: Running, options: LaunchOptions, result: LaunchResult): WindowWatch {
+  let polling = true;
+  const watching = (async () => {
+    for (let i = 0; i < 20_000 && polling; i++) {
+      // One request at a time: the connection answers them in order, to one reader.
+      const patch = await options.screen.read(PROBE);
+      const page = await options.screen.read(PAGE_PROBE);
+      const at = msSince(start);
+      if (result.windowFrame === undefined && some(patch, (rgb) => !isBlack(rgb))) result.windowFrame = at;
+      if (peer.splash && result.splashFrame === undefined && every(patch, (rgb) => near(rgb, SPLASH_BLUE))) result.splashFrame = at;
+      if (result.windowFrame !== undefined && result.pageShown === undefined && every(patch, isWhite)) result.whiteFlash = true;
+      if (result.pageShown === undefined && every(page, (rgb) => near(rgb, PAGE_BACKGROUND))) result.pageShown = at;
+      if (result.pageShown !== undefined && (!peer.splash || result.splashFrame !== undefined)) return;
+      if (at > options.timeoutMs) return;
+      await sleep(POLL_MS);
+    }
+  })();
+  return {
+    async done() {
+      polling = false;
+      await watching;
+    },
+    cancel() {
+      polling = false;
+    },
+  };
+}
+
+/** The page's beacons, until its first frame and the frame after its load are in, it exits, or the time is up. */
+async function waitForLoad(running: Running, options: LaunchOptions): Promise<PageMoments> {
+  const { since } = running;
+  const deadline = Date.now() + options.timeoutMs;
+  let moments = options.site.moments(since);
+  for (let i = 0; i < 10_000 && Date.now() < deadline && !running.exitedEarly; i++) {
+    moments = options.site.moments(since);
+    if (moments?.stamped['frame-after-load'] !== undefined && moments.stamped['first-frame'] !== undefined) break;
+    await sleep(10);
+  }
+  return moments;
+}
+
+/** Settled memory, read `settleMs` after the load event; beacons sent late (Chromium's paint timing) are in by then. */
+async function readSettledMemory(running: Running, memory: Memory, moments: PageMoments, options: LaunchOptions,
+  result: LaunchResult): Promise<PageMoments> {
+  const loadArrived = moments?.arrived.load;
+  if (loadArrived === undefined || running.exitedEarly) return moments;
+  await sleep(Math.max(0, loadArrived + options.settleMs - Date.now()));
+  result.settledPss = memory.sample() / MIB;
+  return options.site.moments(running.since);
+}
+
+/** What the site saw of the document request, what the launch printed (the app's marks, the bare engine's first paint) and the page's beacons. */
+function readWhatItReported(peer: Peer, { launched, start, since }: Running, moments: PageMoments, site: BenchSite, result: LaunchResult): void {
+  const fromSpawn = (at: bigint | undefined) => (at === undefined || at < start ? undefined : Number(at - start) / 1e6);
+  const document = site.documentRequest(start);
+  if (document) {
+    result.connected = fromSpawn(document.connected);
+    result.secured = fromSpawn(document.secured);
+    result.documentArrived = fromSpawn(document.arrived);
+    result.documentAnswered = fromSpawn(document.answered);
+  } else result.errors.push('the page was never asked for');
+  for (const [, name, us] of launched.output().matchAll(/^mark (\S+) (\d+)$/gm)) {
+    result.marks[name!] ??= (Number(us) - Number(start / 1000n)) / 1000;
+  }
+  if (peer.reportsFrame) {
+    const line = /^first-frame (\d+)$/m.exec(launched.output());
+    if (line) result.ownFrame = (Number(line[1]) - Number(start / 1000n)) / 1000;
+    else result.errors.push('no first-frame line on its output');
+  }
+  const at = (name: Moment) => {
+    const stamped = moments?.stamped[name];
+    const arrived = moments?.arrived[name];
+    if (stamped === undefined || arrived === undefined) return undefined;
+    // The page's clock should read a little before the beacon arrived; if not, trust the arrival.
+    if (stamped < since || stamped > arrived + 50) {
+      result.clockFallbacks++;
+      return arrived - since;
+    }
+    return stamped - since;
+  };
+  result.pageFrame = at('first-frame');
+  result.contentfulPaint = at('first-contentful-paint');
+  result.load = at('load');
+  result.frameAfterLoad = at('frame-after-load');
+  if (result.load !== undefined && result.frameAfterLoad !== undefined) result.loadToFrame = result.frameAfterLoad - result.load;
+}
+
+function judgeLoad(running: Running, options: LaunchOptions, result: LaunchResult): void {
+  if (running.exitedEarly) result.errors.push(`it exited before its page had loaded: ${running.launched.output().slice(-2000)}`);
+  else if (result.load === undefined) result.errors.push(`no load beacon within ${options.timeoutMs} ms`);
+  else if (result.frameAfterLoad === undefined) result.errors.push(`no frame after the load within ${options.timeoutMs} ms`);
+}
+
+/** What the probes saw: the window, the splash panel before the page, and no white between them. */
+function judgeWindow(peer: Peer, result: LaunchResult): void {
+  if (result.windowFrame === undefined) result.errors.push('its window never showed in the probe area');
+  if (peer.splash && result.splashFrame === undefined) result.errors.push('the splash panel never showed in the probe area');
+  if (result.pageShown === undefined) result.errors.push("the page's background never showed in its probe area");
+  if (peer.splash && result.whiteFlash) result.errors.push('the probe area was white between the splash panel and the page');
+  if (peer.splash && result.splashFrame !== undefined && result.pageShown !== undefined && result.pageShown < result.splashFrame) {
+    result.errors.push('the page was on screen before the splash panel');
+  }
+}
+
+/**
+ * SIGTERM, then the time until every process ever seen in the tree is gone, its present members and those that left
+ * it; what is still running then is left behind, and killed by its PID.
+ */
+async function stopAndCountExit({ pid, marker, members }: Running, options: LaunchOptions, result: LaunchResult): Promise<void> {
+  members.add(processTree(pid));
+  members.add(carrying(marker));
+  const stopped = process.hrtime.bigint();
+  try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
+  const left = () => {
+    members.add(processTree(pid));
+    return members.alive();
+  };
+  const gone = await waitFor(() => left().length === 0, options.exitTimeoutMs, 5);
+  if (gone) result.exit = msSince(stopped);
+  // Anything still carrying the launch's marker has escaped the tree (or outlived the wait): it counts as left too.
+  members.add(carrying(marker));
+  const survivors = members.alive();
+  if (survivors.length === 0) return;
+  result.leftBehind = survivors.map(describe);
+  result.errors.push(`left running after SIGTERM: ${result.leftBehind.join(', ')}`);
+  for (const survivor of survivors) try { process.kill(survivor, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  if (!(await waitFor(() => members.alive().length === 0, 3000, 20))) {
+    result.errors.push(`survived SIGKILL: ${members.alive().map(describe).join(', ')}`);
+  }
+}
+
+/** After a failure on the way: ends whatever of the launch is still running, by PID. */
+async function killWhatIsLeft({ pid, marker, members }: Running, result: LaunchResult): Promise<void> {
+  members.add(processTree(pid));
+  members.add(carrying(marker));
+  const rest = members.alive();
+  for (const each of rest) try { process.kill(each, 'SIGKILL'); } catch { /* gone */ }
+  if (rest.length > 0) {
+    await waitFor(() => members.alive().length === 0, 3000, 20);
+    if (result.leftBehind.length === 0) result.leftBehind = rest.map((each) => `${each} (killed after a failure)`);
+  }
 }
 
 /** Polls `check` every `intervalMs` for up to `timeoutMs`; whether it came true. */

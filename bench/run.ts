@@ -1,6 +1,7 @@
 // `npm run bench`: launches the app and its peers in turn, round after round, against a local HTTPS site on one
-// Xvfb screen, then prints the figures and writes docs/benchmarks.md and docs/benchmarks.svg. Needs root: the
-// test CA is trusted in the system store while it runs (and taken out again at the end).
+// Xvfb screen, then prints the figures and writes docs/benchmarks.md (its words from bench/benchmarks.template.md)
+// and docs/benchmarks.svg. Needs root: the test CA is trusted in the system store while it runs (and taken out
+// again at the end).
 //
 //   npm run bench -- [--rounds N] [--only app,bare,chromium,epiphany] [--out DIR] [--json FILE]
 //                    [--timeout MS] [--quiet-wait MS] [--skip-own-code] [--phone-rounds N] [--skip-phone]
@@ -20,17 +21,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import * as esbuild from 'esbuild';
 import { makeTestCa, startDisplay, trustTestCa } from '../test/e2e/harness.ts';
 import type { Display } from '../test/e2e/harness.ts';
 import { ROOT, buildApp } from '../test/e2e/app.ts';
+import { bundleForGjs } from '../scripts/bundle.mjs';
 import { POLL_MS, measureLaunch } from './launch.ts';
 import { measurePhoneLaunches, phoneMissing } from './phone.ts';
 import type { PhoneLaunch } from './phone.ts';
 import type { LaunchResult } from './launch.ts';
 import { appPeer, barePeer, chromiumPeer, epiphanyPeer } from './peers.ts';
 import type { Peer } from './peers.ts';
-import { chart, markdown, summarise, textTable, timeline } from './report.ts';
+import { chart } from './chart.ts';
+import { benchmarksPage } from './page.ts';
+import { summarise } from './statistics.ts';
+import { textTable, timeline } from './tables.ts';
+import { machine } from './versions.ts';
 import { ownCodeText } from './own-code.ts';
 import type { OwnCodeResults } from './own-code.ts';
 import { startBenchSite } from './site.ts';
@@ -113,15 +118,7 @@ try {
   if (wanted.some((name) => name.startsWith('bare-'))) {
     const script = join(scratch, 'bare-engine.js');
     bareScript = script;
-    await esbuild.build({
-      entryPoints: [join(ROOT, 'bench/bare-engine.ts')],
-      bundle: true,
-      format: 'esm',
-      target: 'firefox102', // GJS 1.74 runs SpiderMonkey 102
-      external: ['gi://*', 'system'],
-      outfile: script,
-      logLevel: 'warning',
-    });
+    await bundleForGjs(join(ROOT, 'bench/bare-engine.ts'), script);
     for (const variant of ['cairo', 'gl'] as const) if (wanted.includes(`bare-${variant}`)) candidates.push(barePeer(script, variant));
   }
   if (wanted.includes('chromium')) candidates.push(chromiumPeer(ca.caCertFile));
@@ -195,7 +192,8 @@ const info = {
   quietWaitMs,
   note: values.note,
 };
-writeFileSync(join(out, 'benchmarks.md'), markdown(rows, results, info, own, phone));
-writeFileSync(join(out, 'benchmarks.svg'), chart(rows, names));
+// The figures first: a template naming one the run has not stops the page, and they are kept for another try.
 if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own, phone }, null, 2));
+writeFileSync(join(out, 'benchmarks.md'), benchmarksPage({ rows, results, info, own, phone, machine: machine() }));
+writeFileSync(join(out, 'benchmarks.svg'), chart(rows, names));
 console.log(`\nwrote ${join(out, 'benchmarks.md')} and ${join(out, 'benchmarks.svg')}`);

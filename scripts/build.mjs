@@ -9,8 +9,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import * as esbuild from 'esbuild';
 import { imageVariants, readBuildSettings } from './build-settings.mjs';
+import { bundleForGjs } from './bundle.mjs';
 import { writeDesktopFiles } from '../packaging/desktop-files.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,16 +46,7 @@ const buildSettings = `export const TITLE = ${JSON.stringify(settings.title)};
 export const START_ADDRESS = ${JSON.stringify(settings.startAddress)};
 export const APPLICATION_ID = ${JSON.stringify(settings.applicationId)};
 `;
-await esbuild.build({
-  entryPoints: [resolve(values.entry)],
-  bundle: true,
-  format: 'esm',
-  // GJS 1.74 runs SpiderMonkey 102.
-  target: 'firefox102',
-  external: ['gi://*', 'system', 'gettext', 'cairo'],
-  outfile: join(out, 'app.js'),
-  logLevel: 'warning',
-  legalComments: 'none',
+await bundleForGjs(resolve(values.entry), join(out, 'app.js'), {
   plugins: [
     {
       name: 'build-settings',

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import * as esbuild from 'esbuild';
 import { environOf, freshHome, makeTestCa, namedProcessTree, screenshot, startDisplay, startSite, trustTestCa } from './harness.ts';
 import type { Env, Screenshot, Site, TestCa } from './harness.ts';
 import { PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, near, shotUntil, startAppWith } from './app.ts';
 import { startSway } from './sway.ts';
+import { bundleForGjs } from '../../scripts/bundle.mjs';
 
 const run = promisify(execFile);
 
@@ -111,8 +111,7 @@ describe('the rendering path, on the display the app is given', () => {
     });
     out = await buildApp(site.url);
     facts = join(scratch, 'display-facts.js');
-    await esbuild.build({ entryPoints: [join(ROOT, 'test/gjs/display-facts.ts')], bundle: true, format: 'esm', target: 'firefox102',
-      external: ['gi://*'], outfile: facts, logLevel: 'warning' });
+    await bundleForGjs(join(ROOT, 'test/gjs/display-facts.ts'), facts);
   });
   after(async () => {
     await site?.close();
