@@ -2,11 +2,10 @@
 // Each program of a test enters it with enterRoot. The host's /tmp is the root's too: the display's socket, the bus,
 // the profile and the package pass through it at the same paths, so the host's xdotool and ImageMagick read the
 // root's display.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { enterRoot, runIn } from './harness.ts';
+import { join } from 'node:path';
+import { enterRoot, holdLock, runIn } from './harness.ts';
 import type { SystemRoot } from './harness.ts';
 import { ROOT } from './app.ts';
 
@@ -16,23 +15,9 @@ export const DEBIAN13_DIR = process.env.SITE_APP_DEBIAN13_ROOT ?? '/var/cache/si
 
 /**
  * Holds the root for this test run alone: runs on this machine that overlap would install and purge the same
- * package in it. The lock is a flock held by a shell that ends when its stdin closes, so it goes with this process
- * however that ends. Returns the release.
+ * package in it. Returns the release.
  */
-export async function holdRoot(dir: string, timeoutMs = 15 * 60_000): Promise<() => Promise<void>> {
-  mkdirSync(dirname(dir), { recursive: true });
-  const holder = spawn('flock', ['-w', String(Math.ceil(timeoutMs / 1000)), `${dir}.in-use`, 'sh', '-c', 'echo held; read _'],
-    { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    holder.stdout.once('data', () => resolve());
-    holder.once('exit', (code) => reject(new Error(`could not hold ${dir} (flock exited with ${code})`)));
-  });
-  return async () => {
-    holder.stdin.end();
-    await exited;
-  };
-}
+export const holdRoot = (dir: string, timeoutMs = 15 * 60_000): Promise<() => Promise<void>> => holdLock(`${dir}.in-use`, timeoutMs);
 
 /** The Debian 13 root, built first when it is missing or incomplete (about a minute from Debian's archive). */
 export async function debian13Root(): Promise<SystemRoot> {

@@ -1,5 +1,7 @@
 // A test's own Debian package of the app: packed by scripts/package.mjs, installed and purged with apt-get. Needs
-// root. The package has an id only its test uses, so a purge never touches a real install of the app.
+// root. The package has an id only its test uses, so a purge never touches a real install of the app. One test at a
+// time on this machine holds a test package: the phone shell lists every installed app, so a test that looks for its
+// own in the grid would find another run's there.
 
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT } from './app.ts';
+import { holdLock } from './harness.ts';
+
+/** Held from packing to removal by the one test that has a package of the app on this machine. */
+const PACKAGES_LOCK = '/var/lock/site-app-tests/packages.lock';
 
 const execFileAsync = promisify(execFile);
 
@@ -30,7 +36,7 @@ export interface InstalledPackage {
   install(): Promise<void>;
   /** Purges the package if this test installed it (or a killed run of it left it behind). */
   purge(): Promise<void>;
-  /** purge(), then removes the folder. */
+  /** purge(), then removes the folder and lets the next test on this machine have its package. */
   remove(): Promise<void>;
 }
 
@@ -39,6 +45,7 @@ export interface InstalledPackage {
  * run of the same test left installed is purged first.
  */
 export async function packApp(name: string, args: readonly string[]): Promise<InstalledPackage> {
+  const release = await holdLock(PACKAGES_LOCK, 10 * 60_000);
   const isInstalled = () => execFileAsync('dpkg-query', ['-W', '-f=${Status}', name])
     .then(({ stdout }) => stdout.includes('install ok installed'), () => false);
   let installedByTest = await isInstalled();
@@ -47,9 +54,10 @@ export async function packApp(name: string, args: readonly string[]): Promise<In
     installedByTest = false;
     await aptGet(['purge', name]);
   };
-  await purge();
-  const out = mkdtempSync(join(tmpdir(), 'e2e-package-'));
+  let out = '';
   try {
+    await purge();
+    out = mkdtempSync(join(tmpdir(), 'e2e-package-'));
     chmodSync(out, 0o755); // apt reads the package as its own unprivileged user
     const { stdout } = await execFileAsync('node', [join(ROOT, 'scripts/package.mjs'), ...args, '--out', out], { timeout: 60_000 });
     const deb = /^packed (.+\.deb)$/m.exec(stdout)?.[1];
@@ -68,11 +76,13 @@ export async function packApp(name: string, args: readonly string[]): Promise<In
           await purge();
         } finally {
           rmSync(out, { recursive: true, force: true });
+          await release();
         }
       },
     };
   } catch (error) {
-    rmSync(out, { recursive: true, force: true });
+    if (out) rmSync(out, { recursive: true, force: true });
+    await release();
     throw error;
   }
 }

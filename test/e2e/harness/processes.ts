@@ -5,7 +5,7 @@
 import { spawn, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 export type Env = Record<string, string | undefined>;
@@ -91,6 +91,26 @@ export async function waitUntil<T>(
     await sleep(Math.min(intervalMs, Math.max(0, deadline - Date.now())));
   }
   throw new Error(`timed out after ${timeoutMs} ms: ${describe()}`);
+}
+
+/**
+ * Holds the flock on `file` for this test process alone, waiting up to `timeoutMs` for runs on this machine that
+ * overlap. The lock is held by a shell that ends when its stdin closes, so it goes with this process however that
+ * ends. Returns the release.
+ */
+export async function holdLock(file: string, timeoutMs: number): Promise<() => Promise<void>> {
+  mkdirSync(dirname(file), { recursive: true });
+  const holder = spawn('flock', ['-w', String(Math.ceil(timeoutMs / 1000)), file, 'sh', '-c', 'echo held; read _'],
+    { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.once('data', () => resolve());
+    holder.once('exit', (code) => reject(new Error(`could not hold ${file} (flock exited with ${code})`)));
+  });
+  return async () => {
+    holder.stdin.end();
+    await exited;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
