@@ -5,7 +5,7 @@ import Pango from 'gi://Pango';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { channels, cssColor } from '../../toolkit/index.ts';
 import type { ChromeColors } from '../index.ts';
-import { announce, frameOf, labelled, noteButton, styleOnce } from './frame.ts';
+import { announce, frameOf, labelled, noteButton } from './frame.ts';
 
 /** A row goes away by itself this long after it has nothing more to say. */
 export const DISMISS_AFTER_MS = 8000;
@@ -42,7 +42,7 @@ const folderName = (path: string): string => GLib.filename_display_basename(GLib
 export function showDownload(view: WebKit.WebView | null, name: string, cancel: () => void): DownloadShown {
   const frame = frameOf(view);
   if (!frame) return { progress() {}, saved() {}, failed() {} };
-  styleOnce(frame.style, 'download notes', CSS);
+  frame.styleNotes('download notes', CSS);
 
   const row = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 4, can_focus: false, css_classes: ['download-row'],
     accessible_role: Gtk.AccessibleRole.STATUS });

@@ -18,7 +18,7 @@ export interface ChromeStyle {
 }
 
 /** Loads `css` once per style: every frame of an app shares the display, and so its style sheets. */
-export function styleOnce(style: ChromeStyle, what: string, css: (colors: ChromeColors) => string): void {
+function styleOnce(style: ChromeStyle, what: string, css: (colors: ChromeColors) => string): void {
   let loaded = styled.get(style);
   if (!loaded) styled.set(style, (loaded = new Set()));
   if (loaded.has(what)) return;
@@ -69,6 +69,15 @@ export class ViewFrame {
     const notes = (this.#notes ??= this.#makeNotes());
     notes.append(note);
     notes.visible = true;
+  }
+
+  /**
+   * Styles a kind of note beyond the common look. GTK cascades style sheets one after the other, a later one over an
+   * earlier one whatever their selectors, so the common sheet goes first.
+   */
+  styleNotes(what: string, css: (colors: ChromeColors) => string): void {
+    styleOnce(this.style, 'page notes', NOTE_CSS);
+    styleOnce(this.style, what, css);
   }
 
   /** Takes `note` away; with none left, the page shows whole again. */
