@@ -1,5 +1,4 @@
 import GLib from 'gi://GLib';
-import type Gtk from 'gi://Gtk?version=4.0';
 
 type SignalHandler = () => boolean;
 type SignalAdd = (priority: number, signum: number, handler: SignalHandler) => number;
@@ -26,15 +25,4 @@ const signalAdd: SignalAdd = (() => {
 /** Calls `handler` on the main loop whenever the process receives `signum` (SIGINT, SIGTERM…). */
 export function onUnixSignal(signum: number, handler: SignalHandler): number {
   return signalAdd(GLib.PRIORITY_HIGH, signum, handler);
-}
-
-/**
- * Loads a style sheet from a string. GTK 4.12 added `load_from_string` and gave `load_from_data` an explicit
- * length, so the 4.8 call throws there; both are checked for rather than the version.
- * https://docs.gtk.org/gtk4/method.CssProvider.load_from_string.html
- */
-export function loadStyleSheet(provider: Gtk.CssProvider, css: string): void {
-  const fromString = (provider as unknown as { load_from_string?: (css: string) => void }).load_from_string;
-  if (typeof fromString === 'function') fromString.call(provider, css);
-  else provider.load_from_data(css);
 }

@@ -3,7 +3,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AssetKey, Platform, Size, SystemBarStyle, Tree } from '../toolkit/index.ts';
-import { NO_INSETS } from '../toolkit/index.ts';
+import { NO_INSETS, mark } from '../toolkit/index.ts';
 import type { AssetStore } from './assets.ts';
 import { glibEventLoop } from './event-loop.ts';
 import { onUnixSignal } from './glib-compat.ts';
@@ -31,7 +31,6 @@ export class GtkHost implements Platform {
   #window: Gtk.ApplicationWindow | undefined;
   #webLayer: WebLayer | undefined;
   #area: PaintArea | undefined;
-  #mark: (moment: string) => void;
   #firstFrame: (() => void) | undefined;
 
   /**
@@ -45,17 +44,14 @@ export class GtkHost implements Platform {
     assets: AssetStore;
     onFirstFrame?: (layer: WebLayer, placeholderShown: (shown: boolean) => void) => void;
     onShutdown?: () => void;
-    /** Notes moments of the start-up (the bench's timeline); nothing by default. */
-    mark?: (moment: string) => void;
   }) {
     this.#assets = options.assets;
     // Made first, it is the process's default application, whose id WebKit gives its sandbox.
     // https://docs.gtk.org/gio/type_func.Application.get_default.html
     this.#app = new Gtk.Application({ application_id: options.applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
-    this.#mark = options.mark ?? (() => {});
     this.#app.connect('activate', () => this.#present());
     this.#app.connect('startup', () => {
-      this.#mark('gtk-started-up');
+      mark('gtk-started-up');
       // GTK is initialised and no renderer or web view exists yet: the one moment to choose.
       const display = Gdk.Display.get_default();
       if (display) chooseRenderingPath(display);
@@ -125,7 +121,7 @@ export class GtkHost implements Platform {
       console.error(`Could not register the application: ${error}`);
       return 1;
     }
-    this.#mark(this.#app.get_is_remote() ? 'handed-over' : 'registered');
+    mark(this.#app.get_is_remote() ? 'handed-over' : 'registered');
     return this.#app.run([]);
   }
 
@@ -189,7 +185,7 @@ export class GtkHost implements Platform {
       const frameClock = window.get_frame_clock();
       const painted = frameClock?.connect('after-paint', () => {
         frameClock.disconnect(painted!);
-        this.#mark('first-window-paint');
+        mark('first-window-paint');
         const firstFrame = this.#firstFrame;
         this.#firstFrame = undefined;
         // Once the frame has gone out, and before the reports it queued (the region's first rectangle among them).
@@ -207,6 +203,6 @@ export class GtkHost implements Platform {
     };
     window.connect('realize', clock);
     window.present();
-    this.#mark('window-presented');
+    mark('window-presented');
   }
 }

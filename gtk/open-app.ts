@@ -1,13 +1,13 @@
 import GLib from 'gi://GLib';
-import { APPLICATION_ID, main } from '../lib/main.ts';
-import { installPlatform } from '../toolkit/index.ts';
+import { APPLICATION_ID, CHROME_COLORS, main } from '../lib/main.ts';
+import { installPlatform, mark } from '../toolkit/index.ts';
 import type { Tree } from '../toolkit/index.ts';
 import { installWebViewEngine } from '../web_view/index.ts';
-import { WebKitEngine } from '../web_view/webkit.ts';
+import { WebKitEngine } from '../web_view/webkit/index.ts';
 import { AssetStore } from './assets.ts';
 import { GtkHost } from './host.ts';
 import { chooseWithoutDisplay } from './rendering.ts';
-import { mark } from './start-up-marks.ts';
+import { addStyleSheet } from './style-sheets.ts';
 
 /**
  * Runs the app on GTK and WebKitGTK until it quits; returns the exit status. `shown` hears the tree the app
@@ -21,7 +21,8 @@ export function openApp(options: { shown?: (tree: Tree) => void } = {}): number 
   const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
   const assets = AssetStore.load(GLib.build_filenamev([here, 'app.gresource']));
   mark('assets-loaded');
-  const engine = new WebKitEngine(mark);
+  // What the engine shows over the page is the app's window chrome: the app's colours, the host's style sheets.
+  const engine = new WebKitEngine({ colors: CHROME_COLORS, addStyleSheet });
   const host = new GtkHost({
     applicationId: APPLICATION_ID,
     assets,
@@ -31,7 +32,6 @@ export function openApp(options: { shown?: (tree: Tree) => void } = {}): number 
     // while the region lays out; the region's first rectangle places the view.
     onFirstFrame: (layer, placeholderShown) => engine.start(layer, placeholderShown),
     onShutdown: () => engine.dropPrepared(),
-    mark,
   });
   const shown = options.shown;
   installPlatform(shown === undefined ? host : {

@@ -1,10 +1,7 @@
-import Gdk from 'gi://Gdk?version=4.0';
-import Gtk from 'gi://Gtk?version=4.0';
+import type Gdk from 'gi://Gdk?version=4.0';
 import type { Color, SystemBarStyle } from '../toolkit/index.ts';
-import { channels } from '../toolkit/index.ts';
-import { loadStyleSheet } from './glib-compat.ts';
-
-const hex = (color: Color): string => '#' + (color & 0xffffff).toString(16).padStart(6, '0');
+import { channels, cssColor } from '../toolkit/index.ts';
+import { addStyleSheet } from './style-sheets.ts';
 
 /** Black or white, whichever reads better on `color` (WCAG relative luminance). */
 export function readableOn(color: Color): Color {
@@ -25,13 +22,10 @@ export function readableOn(color: Color): Color {
  */
 export function styleTitleBar(display: Gdk.Display, style: SystemBarStyle): void {
   if (style.statusBarColor === undefined) return;
-  const provider = new Gtk.CssProvider();
-  const background = hex(style.statusBarColor);
-  const foreground = hex(readableOn(style.statusBarColor));
+  const background = cssColor(style.statusBarColor);
+  const foreground = cssColor(readableOn(style.statusBarColor));
   const css = `headerbar.system-bar { background: ${background}; color: ${foreground}; box-shadow: none; }
 headerbar.system-bar:backdrop { background: ${background}; color: ${foreground}; }
 headerbar.system-bar button { color: ${foreground}; }`;
-  provider.connect('parsing-error', (_p, _section, error) => logError(error, 'title bar style'));
-  loadStyleSheet(provider, css);
-  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  addStyleSheet(css, 'title bar style', display);
 }

@@ -3,7 +3,7 @@ import GObject from 'gi://GObject';
 import Graphene from 'gi://Graphene';
 import Gsk from 'gi://Gsk';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { Place, ViewLayer } from '../web_view/view-layer.ts';
+import type { Place, ViewLayer } from '../web_view/webkit/index.ts';
 
 
 interface Child {

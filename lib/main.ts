@@ -14,6 +14,7 @@ import {
 } from '../toolkit/index.ts';
 import type { AssetKey, Component, Context, Palette, SystemBarStyle } from '../toolkit/index.ts';
 import { WebViewRegion, prepareWebView, webViewSettings } from '../web_view/index.ts';
+import type { ChromeColors, WebViewStart } from '../web_view/index.ts';
 import { APPLICATION_ID, START_ADDRESS, TITLE } from './build-settings.ts';
 
 /** The app's reverse-DNS id: the platform registers it before `main` runs, so that a second launch can hand over. */
@@ -46,6 +47,8 @@ export const EN_US = Object.freeze({ language: 'en', country: 'US' });
 
 export const PAGE_BACKGROUND = 0xffffffff;
 export const SPLASH_BACKGROUND = 0xff033486;
+/** What the web view shows over the page and in place of it (its notes, its failure page): the splash panel's colours. */
+export const CHROME_COLORS: ChromeColors = Object.freeze({ background: SPLASH_BACKGROUND, text: 0xffffffff });
 /** Kept clear on the left and the right of the splash panel's column. */
 export const SPLASH_SIDE_MARGIN = 20;
 export const TOP_BAND_HEIGHT = 100;
@@ -64,10 +67,15 @@ export const WEB_VIEW_SETTINGS = webViewSettings({
   remoteDebugging: false,
 });
 
+/**
+ * The home page's website, stated once: `main` has the platform start it while the window is built, and the
+ * region places that same view.
+ */
+export const WEBSITE: WebViewStart = Object.freeze({ address: START_ADDRESS, settings: WEB_VIEW_SETTINGS });
+
 export function main(): void {
   applySystemBarStyle(SYSTEM_BAR_STYLE);
-  // The home page's website, asked for first: the platform starts it while it builds the window.
-  prepareWebView(START_ADDRESS, WEB_VIEW_SETTINGS);
+  prepareWebView(WEBSITE);
   startUi(new MyApp());
 }
 
@@ -105,7 +113,7 @@ export class MyHomePageState extends ComponentState<MyHomePage> {
         }),
       }),
     });
-    const region = new WebViewRegion({ startAddress: START_ADDRESS, settings: WEB_VIEW_SETTINGS, placeholder: splashPanel });
+    const region = new WebViewRegion({ view: WEBSITE, placeholder: splashPanel });
     return new PageFrame({ background: PAGE_BACKGROUND, body: new SafeArea({ child: region }) });
   }
 

@@ -9,3 +9,4 @@ export type * from './system-bars.ts';
 export { Tree } from './tree.ts';
 export type { TreeServices } from './tree.ts';
 export * from './platform.ts';
+export { mark } from './start-up-marks.ts';

@@ -44,6 +44,11 @@ export function intersect(a: Rect, b: Rect): Rect {
   return rect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
 }
 
+/** The colour as CSS writes it, its alpha left out: `#rrggbb`. */
+export function cssColor(color: Color): string {
+  return '#' + (color & 0xffffff).toString(16).padStart(6, '0');
+}
+
 /** Red, green, blue and alpha of a colour, each 0..255. */
 export function channels(color: Color): { red: number; green: number; blue: number; alpha: number } {
   return {

@@ -1,5 +1,18 @@
-import type { Rect } from '../toolkit/index.ts';
+import type { Color, Rect } from '../toolkit/index.ts';
 import type { WebViewSettings } from './settings.ts';
+
+/** What a web view opens with: the address it loads first and its settings. */
+export interface WebViewStart {
+  readonly address: string;
+  readonly settings: WebViewSettings;
+}
+
+/** The colours of what the engine shows around a page (notes and questions over it, its failure page). */
+export interface ChromeColors {
+  readonly background: Color;
+  /** Text, and buttons' backgrounds (their text takes `background`). */
+  readonly text: Color;
+}
 
 /**
  * The platform's embedded web view, as the region drives it. Every request is sent without
@@ -8,13 +21,13 @@ import type { WebViewSettings } from './settings.ts';
 export interface WebViewEngine {
   /**
    * The view the app shows first: the platform may start it before the region asks for it, as soon as it can, and
-   * the region's first `create` with the same address and settings then places it.
+   * the first `create` of this same `view` places it.
    */
-  prepare(address: string, settings: WebViewSettings): void;
+  prepare(view: WebViewStart): void;
   /** Closes the web view, if one is open, and ends its web process. */
   close(): void;
-  /** Opens a web view over `rect`, shown at once, and loads `address`. */
-  create(rect: Rect, address: string, settings: WebViewSettings): void;
+  /** Opens a web view over `rect`, shown at once, and loads `view`'s address with its settings. */
+  create(rect: Rect, view: WebViewStart): void;
   /** Places the open web view over a new rectangle. */
   resize(rect: Rect): void;
   /**

@@ -1,5 +1,4 @@
-import type { WebViewEngine } from './engine.ts';
-import type { WebViewSettings } from './settings.ts';
+import type { WebViewEngine, WebViewStart } from './engine.ts';
 
 let installed: WebViewEngine | undefined;
 
@@ -8,9 +7,12 @@ export function installWebViewEngine(engine: WebViewEngine): void {
   installed = engine;
 }
 
-/** Asks for the web view the app shows first, so that the platform starts it while it builds the window. */
-export function prepareWebView(address: string, settings: WebViewSettings): void {
-  webViewEngine().prepare(address, settings);
+/**
+ * Asks for the web view the app shows first, so that the platform starts it while it builds the window; the region
+ * given this same `view` places it.
+ */
+export function prepareWebView(view: WebViewStart): void {
+  webViewEngine().prepare(view);
 }
 
 export function webViewEngine(): WebViewEngine {

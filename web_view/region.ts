@@ -1,8 +1,7 @@
 import { ComponentState, Placeholder, StatefulComponent, sameRect } from '../toolkit/index.ts';
 import type { Component, Context, EventLoop, PageEntry, Pages, Rect, Timer } from '../toolkit/index.ts';
 import { webViewEngine } from './installed-engine.ts';
-import type { WebViewEngine } from './engine.ts';
-import type { WebViewSettings } from './settings.ts';
+import type { WebViewEngine, WebViewStart } from './engine.ts';
 
 /** How long the rectangle must stay unchanged before the web view follows it. */
 export const RESIZE_DELAY_MS = 250;
@@ -12,18 +11,14 @@ export const RESIZE_DELAY_MS = 250;
  * view exactly over it, from the first rectangle the placeholder reports.
  */
 export class WebViewRegion extends StatefulComponent {
-  readonly startAddress: string;
-  readonly settings: WebViewSettings;
+  /** The website it shows: its start address and settings (the app's first view, which the platform may have started). */
+  readonly view: WebViewStart;
   readonly placeholder: Component;
-  /** Sent with the first request; none by default. */
-  readonly extraHeaders: Readonly<Record<string, string>>;
 
-  constructor(options: { startAddress: string; settings: WebViewSettings; placeholder: Component }) {
+  constructor(options: { view: WebViewStart; placeholder: Component }) {
     super();
-    this.startAddress = options.startAddress;
-    this.settings = options.settings;
+    this.view = options.view;
     this.placeholder = options.placeholder;
-    this.extraHeaders = Object.freeze({});
   }
 
   createState(): WebViewRegionState {
@@ -70,8 +65,7 @@ export class WebViewRegionState extends ComponentState<WebViewRegion> {
     if (!engine || !loop) return;
     if (!this.#rect) {
       this.#rect = rect;
-      const { startAddress, settings } = this.component;
-      engine.create(rect, startAddress, settings);
+      engine.create(rect, this.component.view);
       return;
     }
     if (sameRect(rect, this.#rect)) return;

@@ -49,13 +49,3 @@ export const DEFAULT_WEB_VIEW_SETTINGS: WebViewSettings = Object.freeze({
 
 export const webViewSettings = (given: Partial<WebViewSettings>): WebViewSettings =>
   Object.freeze({ ...DEFAULT_WEB_VIEW_SETTINGS, ...given });
-
-/** Whether two settings are equal in every field (patterns by their source and flags). */
-export function sameSettings(a: WebViewSettings, b: WebViewSettings): boolean {
-  return (Object.keys(DEFAULT_WEB_VIEW_SETTINGS) as (keyof WebViewSettings)[]).every((key) => {
-    const x = a[key];
-    const y = b[key];
-    if (x instanceof RegExp && y instanceof RegExp) return x.source === y.source && x.flags === y.flags;
-    return x === y;
-  });
-}

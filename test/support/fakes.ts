@@ -1,6 +1,6 @@
 import { CompositeComponent, ShellSettings } from '../../toolkit/index.ts';
 import type { Component, EventLoop, Palette, Rect, Size, Timer, TreeServices } from '../../toolkit/index.ts';
-import type { WebViewEngine, WebViewSettings } from '../../web_view/index.ts';
+import type { WebViewEngine, WebViewSettings, WebViewStart } from '../../web_view/index.ts';
 
 /** A clock that moves only when the test says so; timers fire in order of their due time. */
 export class FakeClock implements EventLoop {
@@ -58,14 +58,19 @@ export class RecordingEngine implements WebViewEngine {
   )[] = [];
   #listeners = new Set<() => void>();
 
-  prepare(address: string, settings: WebViewSettings): void {
-    this.calls.push({ op: 'prepare', address, settings });
+  /** Every view asked for, prepared or created, as given. */
+  readonly views: WebViewStart[] = [];
+
+  prepare(view: WebViewStart): void {
+    this.views.push(view);
+    this.calls.push({ op: 'prepare', address: view.address, settings: view.settings });
   }
   close(): void {
     this.calls.push({ op: 'close' });
   }
-  create(rect: Rect, address: string, settings: WebViewSettings): void {
-    this.calls.push({ op: 'create', rect, address, settings });
+  create(rect: Rect, view: WebViewStart): void {
+    this.views.push(view);
+    this.calls.push({ op: 'create', rect, address: view.address, settings: view.settings });
   }
   resize(rect: Rect): void {
     this.calls.push({ op: 'resize', rect });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MAX_NAME_BYTES, characters, cleanFileName, fallbackName, numberedName, partFileName, utf8Length } from '../../web_view/file-names.ts';
-import type { EncodedLength } from '../../web_view/file-names.ts';
+// A test-only import past the engine's index: the index loads WebKit, which Node has not; this module is plain code.
+import { MAX_NAME_BYTES, characters, cleanFileName, fallbackName, numberedName, partFileName, utf8Length } from '../../web_view/webkit/file-names.ts';
+import type { EncodedLength } from '../../web_view/webkit/file-names.ts';
 
 const bytes = (name: string) => Buffer.byteLength(name, 'utf8');
 const CYRILLIC = 'Д'.repeat(150); // 300 bytes

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { pending, whenAllDone } from '../../web_view/pending.ts';
+// A test-only import past the engine's index: the index loads WebKit, which Node has not; this module is plain code.
+import { pending, whenAllDone } from '../../web_view/webkit/pending.ts';
 
 /** Work that finishes when the test says so. */
 function held() {

@@ -29,7 +29,7 @@ class AnsweringPage extends StatefulComponent {
         return Promise.resolve(this.component.answer);
       }
       build(): Component {
-        return new WebViewRegion({ startAddress: 'https://example.org', settings: WEB_VIEW_SETTINGS, placeholder: new Box({}) });
+        return new WebViewRegion({ view: { address: 'https://example.org', settings: WEB_VIEW_SETTINGS }, placeholder: new Box({}) });
       }
     })();
   }

@@ -145,9 +145,11 @@ describe('main', () => {
     shown!.deliverReports();
     const create = engine.calls.find((c) => c.op === 'create');
     assert.ok(create && create.op === 'create');
-    // The same values, so the platform's prepared view is the one placed.
     assert.equal(create.address, START_ADDRESS);
     assert.equal(create.settings, WEB_VIEW_SETTINGS);
+    // The very view prepared, so the platform's prepared view is the one placed.
+    assert.equal(engine.views.length, 2);
+    assert.equal(engine.views[1], engine.views[0], 'the region creates what main prepared');
     assert.deepEqual(engine.ops().filter((op) => op === 'prepare'), ['prepare'], 'asked once');
   });
 });

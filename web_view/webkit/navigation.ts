@@ -3,54 +3,13 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { WebViewSettings } from './settings.ts';
+import type { WebViewSettings } from '../index.ts';
+import type { SecureUpgrades } from './https-upgrade.ts';
+import { secureAddress } from './https-upgrade.ts';
 
 const WEB_SCHEMES = new Set(['http', 'https']);
 /** Never handed to the desktop; the view applies WebKit's own rules to them (and ours to file:). */
 const LOCAL_SCHEMES = new Set(['file', 'javascript', 'data', 'blob', 'about']);
-
-/**
- * The content-blocker rules: no plain-HTTP sub-resource in an HTTPS page, and no plain-HTTP page at all, at the top
- * or in a frame. The view loads a blocked top-level page again over HTTPS itself (`secureAddress`). WebKit's own
- * `make-https` action is not used: it leaves every port but 80 alone, and a plain-HTTP frame of an HTTPS page is
- * refused by WebKit's mixed-content check before any rule sees it.
- * https://webkit.org/blog/3476/content-blockers-first-look/
- */
-const CONTENT_RULES = JSON.stringify([
-  { trigger: { 'url-filter': '^http:', 'if-top-url': ['^https:'] }, action: { type: 'block' } },
-  { trigger: { 'url-filter': '^http:', 'resource-type': ['document'] }, action: { type: 'block' } },
-]);
-
-/**
- * WebKit refuses plain-HTTP scripts and fetches in an HTTPS page but still loads images from
- * addresses it counts as trustworthy (loopback), and it loads plain-HTTP pages: these rules refuse
- * them all. Compiled into `folder`; `done` gets the filter, or why there is none.
- * https://webkitgtk.org/reference/webkitgtk/stable/class.UserContentFilterStore.html
- */
-export function compileContentRules(folder: string, done: (filter: WebKit.UserContentFilter | Error) => void): void {
-  const store = WebKit.UserContentFilterStore.new(GLib.build_filenamev([folder, 'content-filters']));
-  store.save('plain-http', new TextEncoder().encode(CONTENT_RULES), null, (_store, result) => {
-    try {
-      done(store.save_finish(result));
-    } catch (error) {
-      console.warn(`Could not compile the content rules: ${error}`);
-      done(new Error(error instanceof GLib.Error || error instanceof Error ? error.message : String(error)));
-    }
-  });
-}
-
-/**
- * The HTTPS address for a plain-HTTP one, on the same host, as browsers' HTTPS-only modes ask for it: port 80
- * becomes HTTPS's own, any other port is kept. Undefined for any other scheme.
- */
-export function secureAddress(uri: string): string | undefined {
-  if (GLib.Uri.peek_scheme(uri) !== 'http') return undefined;
-  const parsed = GLib.Uri.parse(uri, GLib.UriFlags.ENCODED);
-  if (!parsed) return undefined;
-  const port = parsed.get_port() === 80 ? -1 : parsed.get_port();
-  return GLib.Uri.join(GLib.UriFlags.ENCODED, 'https', parsed.get_userinfo(), parsed.get_host(), port, parsed.get_path(),
-    parsed.get_query(), parsed.get_fragment());
-}
 
 /** Where an address goes: into the view, to the desktop (an app link, followed by the user), or nowhere. */
 type Destination = 'view' | 'desktop' | 'nowhere';
@@ -72,36 +31,6 @@ export interface NavigationGuard {
 }
 
 /**
- * The HTTPS addresses the view loaded for plain-HTTP pages that the content rules blocked, since the last page
- * committed: a failure there is told as a page not available securely, and a secure address that sends the view
- * back to plain HTTP is upgraded once, not in a loop.
- */
-export class SecureUpgrades {
-  private readonly loaded: string[] = [];
-  /** Where the last redirect to plain HTTP would have gone over HTTPS: WebKit names the address first asked for when it fails. */
-  lastRedirect: string | undefined;
-  /** The view loads `secure` for a plain-HTTP page the rules blocked; false if it did so already. */
-  load(secure: string): boolean {
-    if (this.loaded.includes(secure)) return false;
-    keepLast(this.loaded, secure);
-    return true;
-  }
-  has(uri: string): boolean {
-    return this.loaded.includes(uri);
-  }
-  clear(): void {
-    this.loaded.length = 0;
-    this.lastRedirect = undefined;
-  }
-}
-
-/** Adds `item` to `list`, keeping the last 16. */
-function keepLast(list: string[], item: string): void {
-  list.push(item);
-  if (list.length > 16) list.shift();
-}
-
-/**
  * Context-menu items that would open a second view, which a single-view app does not have. Made on first use: reading
  * a WebKit enum loads WebKit's library, which the splash panel does not wait for.
  */
@@ -118,7 +47,7 @@ const newViewActions = () => (newViewActionSet ??= new Set([
  * The view's navigation policy. Web schemes load in the view; other schemes are app links, handed to the desktop
  * when the user followed them; refused addresses and file: (unless allowed) go nowhere. What asks for a new window
  * (a link or form with a target naming one, `window.open`) goes the same way in this view, once per user gesture,
- * and not at all without one. Plain HTTP is left to the content rules (`CONTENT_RULES`), which see it after this
+ * and not at all without one. Plain HTTP is left to the content rules (content-rules.ts), which see it after this
  * policy; `upgrades` notes where a redirect to it would go.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
  */

@@ -1,23 +1,28 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { WebViewSettings } from './settings.ts';
-import type { Cause } from './webkit-failures.ts';
-import { handleFailures } from './webkit-failures.ts';
-import { framePage, listenForHistory } from './webkit-input.ts';
-import type { NavigationGuard } from './webkit-navigation.ts';
-import { SecureUpgrades, applyNavigationPolicy } from './webkit-navigation.ts';
+import { mark } from '../../toolkit/index.ts';
+import type { WebViewSettings, WebViewStart } from '../index.ts';
+import type { Cause } from './failures.ts';
+import { handleFailures } from './failures.ts';
+import type { ChromeStyle } from './frame.ts';
+import { ViewFrame } from './frame.ts';
+import { listenForHistory } from './history.ts';
+import { SecureUpgrades } from './https-upgrade.ts';
+import type { NavigationGuard } from './navigation.ts';
+import { applyNavigationPolicy } from './navigation.ts';
+import { listenForPageKeys } from './page-keys.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
 
 /** One web view and what was made around it. */
 export interface MadeView {
-  readonly address: string;
-  readonly settings: WebViewSettings;
+  /** What it was made with and loads. */
+  readonly start: WebViewStart;
   readonly view: WebKit.WebView;
-  /** What sits in the layer: the view with its find bar. */
-  readonly frame: Gtk.Overlay;
+  /** What sits in the layer: the view with the chrome over it. */
+  readonly frame: ViewFrame;
   readonly stopHandlingFailures: () => void;
   /** Puts up the app's page saying why `uri` cannot be shown. */
   readonly showFailure: (uri: string, cause: Cause, detail?: string) => void;
@@ -29,8 +34,6 @@ export interface MadeView {
 
 /** What a view tells the engine that made it. */
 export interface ViewHooks {
-  /** Notes a moment of the start-up (the bench's timeline). */
-  mark(moment: string): void;
   /** Its first page has committed: it no longer shows what lies below it. */
   committed(view: WebKit.WebView): void;
   /** Its first page has loaded. */
@@ -43,19 +46,24 @@ export interface ViewHooks {
 
 /** Whether the view shows and takes pointer and focus: not before it is placed over its region. */
 export function reachable(made: MadeView, reachable: boolean): void {
-  made.frame.opacity = reachable ? 1 : 0;
-  made.frame.can_target = reachable;
+  made.frame.widget.opacity = reachable ? 1 : 0;
+  made.frame.widget.can_target = reachable;
   made.view.can_focus = reachable;
 }
 
-/** A view with every setting and handler, in its frame; not laid anywhere, not loading. */
-export function makeView(session: WebKit.NetworkSession, address: string, settings: WebViewSettings, hooks: ViewHooks): MadeView {
+/**
+ * A view of `start` with every setting and handler, in its frame, its chrome in `style`; not laid anywhere, not
+ * loading.
+ */
+export function makeView(options: { session: WebKit.NetworkSession; start: WebViewStart; style: ChromeStyle; hooks: ViewHooks }): MadeView {
+  const { session, start, style, hooks } = options;
+  const { settings } = start;
   const view = new WebKit.WebView({ network_session: session, settings: webKitSettings(settings) });
   // Emitted as WebKit launches a web process; only the bench's build marks it.
   // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebContext.initialize-web-process-extensions.html
   const launching = view.get_context().connect('initialize-web-process-extensions', (context) => {
     context.disconnect(launching);
-    hooks.mark('web-process-launching');
+    mark('web-process-launching');
   });
 
   // The splash panel below shows through until the first page commits.
@@ -63,14 +71,14 @@ export function makeView(session: WebKit.NetworkSession, address: string, settin
   view.set_background_color(TRANSPARENT);
   let committed = false;
   const loadChanged = view.connect('load-changed', (_view, event) => {
-    if (event === WebKit.LoadEvent.STARTED) hooks.mark('load-event-started');
+    if (event === WebKit.LoadEvent.STARTED) mark('load-event-started');
     if (event === WebKit.LoadEvent.COMMITTED && !committed) {
       committed = true;
-      hooks.mark('committed');
+      mark('committed');
       view.set_background_color(WHITE);
       hooks.committed(view);
     } else if (event === WebKit.LoadEvent.FINISHED && committed) {
-      hooks.mark('finished');
+      mark('finished');
       view.disconnect(loadChanged);
       hooks.finished(view);
     }
@@ -79,7 +87,7 @@ export function makeView(session: WebKit.NetworkSession, address: string, settin
 
   const upgrades = new SecureUpgrades();
   applyNavigationPolicy(view, settings, hooks.guard, upgrades);
-  const failures = handleFailures(view, upgrades);
+  const failures = handleFailures(view, upgrades, style.colors);
   // Each kind of request has its own default, some of them allow: answer them all here.
   // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.permission-request.html
   view.connect('permission-request', (_view, request) => {
@@ -98,7 +106,9 @@ export function makeView(session: WebKit.NetworkSession, address: string, settin
     ));
   }
   listenForHistory(view, () => hooks.backRequest());
-  return { address, settings, view, frame: framePage(view), stopHandlingFailures: failures.stop, showFailure: failures.show,
+  const frame = new ViewFrame(view, style);
+  listenForPageKeys(frame);
+  return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show,
     guard: hooks.guard, committed: () => committed };
 }
 

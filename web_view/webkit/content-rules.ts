@@ -1,9 +1,39 @@
+import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
+import type { NavigationGuard } from './navigation.ts';
 import type { Pending } from './pending.ts';
 import { pending } from './pending.ts';
-import type { NavigationGuard } from './webkit-navigation.ts';
-import { compileContentRules } from './webkit-navigation.ts';
-import type { MadeView } from './webkit-view.ts';
+import type { MadeView } from './view.ts';
+
+/**
+ * The content-blocker rules: no plain-HTTP sub-resource in an HTTPS page, and no plain-HTTP page at all, at the top
+ * or in a frame. The view loads a blocked top-level page again over HTTPS itself (`secureAddress`). WebKit's own
+ * `make-https` action is not used: it leaves every port but 80 alone, and a plain-HTTP frame of an HTTPS page is
+ * refused by WebKit's mixed-content check before any rule sees it.
+ * https://webkit.org/blog/3476/content-blockers-first-look/
+ */
+const CONTENT_RULES = JSON.stringify([
+  { trigger: { 'url-filter': '^http:', 'if-top-url': ['^https:'] }, action: { type: 'block' } },
+  { trigger: { 'url-filter': '^http:', 'resource-type': ['document'] }, action: { type: 'block' } },
+]);
+
+/**
+ * WebKit refuses plain-HTTP scripts and fetches in an HTTPS page but still loads images from
+ * addresses it counts as trustworthy (loopback), and it loads plain-HTTP pages: these rules refuse
+ * them all. Compiled into `folder`; `done` gets the filter, or why there is none.
+ * https://webkitgtk.org/reference/webkitgtk/stable/class.UserContentFilterStore.html
+ */
+function compileContentRules(folder: string, done: (filter: WebKit.UserContentFilter | Error) => void): void {
+  const store = WebKit.UserContentFilterStore.new(GLib.build_filenamev([folder, 'content-filters']));
+  store.save('plain-http', new TextEncoder().encode(CONTENT_RULES), null, (_store, result) => {
+    try {
+      done(store.save_finish(result));
+    } catch (error) {
+      console.warn(`Could not compile the content rules: ${error}`);
+      done(new Error(error instanceof GLib.Error || error instanceof Error ? error.message : String(error)));
+    }
+  });
+}
 
 /** A view's guard, with why it is shut, if it is. */
 interface ViewGuard extends NavigationGuard {

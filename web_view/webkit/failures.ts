@@ -1,8 +1,10 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { SecureUpgrades } from './webkit-navigation.ts';
-import { secureAddress } from './webkit-navigation.ts';
+import { cssColor } from '../../toolkit/index.ts';
+import type { ChromeColors } from '../index.ts';
+import type { SecureUpgrades } from './https-upgrade.ts';
+import { secureAddress } from './https-upgrade.ts';
 
 /** Within this time of a crash, a second one is left to the engine instead of reloading again. */
 const CRASH_WINDOW_US = 10 * 1_000_000;
@@ -36,19 +38,21 @@ export function failureWords(uri: string, cause: Cause, detail?: string): { head
 }
 
 /**
- * A page in the app's colours saying why the site cannot be shown, with a way to try again: a
+ * A page in the app's colours (`colors`) saying why the site cannot be shown, with a way to try again: a
  * new request for the address, since reloading would only show this page again.
  */
-export function failurePage(uri: string, cause: Cause, detail?: string): string {
+export function failurePage(colors: ChromeColors, uri: string, cause: Cause, detail?: string): string {
   const { heading, reason } = failureWords(uri, cause, detail);
+  const background = cssColor(colors.background);
+  const text = cssColor(colors.text);
   const host = escapeHtml(GLib.Uri.parse(uri, GLib.UriFlags.NONE)?.get_host() ?? uri);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${host}</title>
 <style>
-html, body { margin: 0; height: 100%; background: #033486; color: #fff; font: 17px/1.45 sans-serif; }
+html, body { margin: 0; height: 100%; background: ${background}; color: ${text}; font: 17px/1.45 sans-serif; }
 main { box-sizing: border-box; min-height: 100%; display: flex; flex-direction: column; justify-content: center; padding: 24px 28px; }
 h1 { font-size: 24px; margin: 0 0 8px; } p { margin: 0 0 24px; opacity: .9; }
-button { align-self: flex-start; font: inherit; font-weight: bold; color: #033486; background: #fff; border: 0; border-radius: 8px; padding: 10px 22px; }
+button { align-self: flex-start; font: inherit; font-weight: bold; color: ${background}; background: ${text}; border: 0; border-radius: 8px; padding: 10px 22px; }
 </style></head><body><main>
 <h1>${escapeHtml(heading)}</h1>
 <p id="reason">${escapeHtml(reason)}</p>
@@ -85,7 +89,7 @@ export interface Failures {
  * process crashes. A plain-HTTP page that the content rules blocked is loaded again over HTTPS,
  * once; a failure at an address so upgraded (`upgrades`) says the page is not available securely.
  */
-export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades): Failures {
+export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades, colors: ChromeColors): Failures {
   let failedUri: string | undefined;
   let ownPagePending = false;
   let lastCrash = -Infinity;
@@ -94,7 +98,7 @@ export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades): 
     ownPagePending = true;
     // Seen only with G_MESSAGES_DEBUG, as the words on the page.
     console.debug(`failure page: ${Object.values(failureWords(uri, cause, detail)).join(' / ')}`);
-    view.load_alternate_html(failurePage(uri, cause, detail), uri, null);
+    view.load_alternate_html(failurePage(colors, uri, cause, detail), uri, null);
   };
   const handlers = [
     view.connect('load-failed', (_view, _event, uri, error) => {

@@ -1,5 +1,5 @@
 import type Gtk from 'gi://Gtk?version=4.0';
-import type { Rect } from '../toolkit/index.ts';
+import type { Rect } from '../../toolkit/index.ts';
 
 /** Left, top, width, height in whole pixels of the window. */
 export type Place = readonly [number, number, number, number];

@@ -1,28 +1,29 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { Rect } from '../toolkit/index.ts';
-import type { WebViewEngine } from './engine.ts';
+import { mark } from '../../toolkit/index.ts';
+import type { Rect } from '../../toolkit/index.ts';
+import type { WebViewEngine, WebViewStart } from '../index.ts';
+import { ContentRules } from './content-rules.ts';
+import type { ChromeStyle } from './frame.ts';
 import type { Pending } from './pending.ts';
 import { pending, whenAllDone } from './pending.ts';
-import type { WebViewSettings } from './settings.ts';
-import { sameSettings } from './settings.ts';
+import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession, startClearing } from './session.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { snapped } from './view-layer.ts';
-import { ContentRules } from './webkit-content-rules.ts';
-import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession, startClearing } from './webkit-session.ts';
-import type { MadeView } from './webkit-view.ts';
-import { makeView, reachable } from './webkit-view.ts';
+import type { MadeView, ViewHooks } from './view.ts';
+import { makeView, reachable } from './view.ts';
 
 /**
  * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. The host starts the view
- * the app asks for first (`prepare`) once the window is on screen (`start`); the first `create` places it.
+ * the app asks for first (`prepare`) once the window is on screen (`start`); the first `create` of that same view
+ * places it. What it shows over a page (notes, the find bar) and its failure page look as `style` says.
  */
 export class WebKitEngine implements WebViewEngine {
   private readonly backListeners = new Set<() => void>();
   private layer: ViewLayer | undefined;
   private session: WebKit.NetworkSession | undefined;
   /** What the app asked to show first. */
-  private first: { address: string; settings: WebViewSettings } | undefined;
+  private first: WebViewStart | undefined;
   private open: MadeView | undefined;
   /** Made by `start` and loading, not placed yet; only the first `create` may take it. */
   private waiting: MadeView | undefined;
@@ -34,7 +35,7 @@ export class WebKitEngine implements WebViewEngine {
   /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
   private onPlaceholderShown: (shown: boolean) => void = () => {};
 
-  constructor(private readonly mark: (moment: string) => void = () => {}) {}
+  constructor(private readonly style: ChromeStyle) {}
 
   /** Ends the open view. A prepared view is not open: it waits for its `create`, or for `dropPrepared`. */
   close(): void {
@@ -46,8 +47,8 @@ export class WebKitEngine implements WebViewEngine {
   }
 
   /** Notes the view to start first; nothing is touched until the host starts it (a second instance never does). */
-  prepare(address: string, settings: WebViewSettings): void {
-    if (!this.created && !this.first) this.first = { address, settings };
+  prepare(view: WebViewStart): void {
+    if (!this.created && !this.first) this.first = view;
   }
 
   /**
@@ -60,16 +61,16 @@ export class WebKitEngine implements WebViewEngine {
     this.onPlaceholderShown = onPlaceholderShown;
     const first = this.first;
     if (!first || this.created || this.waiting) return;
-    const clearing = startClearing(this.networkSession(), first.address, first.settings);
-    this.mark('network-session-made');
-    clearing.whenDone(() => this.mark('cleared'));
+    const clearing = startClearing(this.networkSession(), first);
+    mark('network-session-made');
+    clearing.whenDone(() => mark('cleared'));
     this.rules.compile();
-    const made = this.make(first.address, first.settings);
+    const made = this.make(first);
     this.waiting = made;
-    this.mark('view-made');
+    mark('view-made');
     reachable(made, false);
-    const sized = pending((finish) => layer.place(made.frame, undefined, finish));
-    sized.whenDone(() => this.mark('view-sized'));
+    const sized = pending((finish) => layer.place(made.frame.widget, undefined, finish));
+    sized.whenDone(() => mark('view-sized'));
     this.loadWhen(made, [clearing, sized]);
   }
 
@@ -80,30 +81,31 @@ export class WebKitEngine implements WebViewEngine {
     if (waiting) this.end(waiting);
   }
 
-  create(rect: Rect, address: string, settings: WebViewSettings): void {
+  /** Places the prepared view when `view` is the one prepared (the same object), and makes a view of `view` otherwise. */
+  create(rect: Rect, view: WebViewStart): void {
     this.close();
     this.created = true;
     let made = this.waiting;
     this.waiting = undefined;
-    if (made && (made.address !== address || !sameSettings(made.settings, settings))) {
+    if (made && made.start !== view) {
       this.end(made);
       made = undefined;
     }
     if (made === undefined) {
       const session = this.networkSession();
-      made = this.make(address, settings);
-      this.loadWhen(made, [clearDataAfter(session, clearedTypes(settings), this.lastEnded)]);
+      made = this.make(view);
+      this.loadWhen(made, [clearDataAfter(session, clearedTypes(view.settings), this.lastEnded)]);
     }
     this.open = made;
     reachable(made, true);
-    this.placed().place(made.frame, snapped(rect));
+    this.placed().place(made.frame.widget, snapped(rect));
     made.view.grab_focus();
-    this.mark('view-placed');
+    mark('view-placed');
     if (made.committed()) this.onPlaceholderShown(false);
   }
 
   resize(rect: Rect): void {
-    if (this.open) this.placed().place(this.open.frame, snapped(rect));
+    if (this.open) this.placed().place(this.open.frame.widget, snapped(rect));
   }
 
   listenForBackRequests(listener: () => void): () => void {
@@ -129,7 +131,7 @@ export class WebKitEngine implements WebViewEngine {
   private loadWhen(made: MadeView, first: Pending[]): void {
     const { view } = made;
     const filter = this.rules.compile();
-    filter.whenDone(() => this.mark('filter-compiled'));
+    filter.whenDone(() => mark('filter-compiled'));
     let ready = false;
     whenAllDone([...first, filter], () => {
       ready = true;
@@ -139,37 +141,36 @@ export class WebKitEngine implements WebViewEngine {
       if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
       view.disconnect(hold);
       // The web process runs the navigation: it is up.
-      this.mark('navigation-policy-asked');
+      mark('navigation-policy-asked');
       if (ready) return false;
       whenAllDone([...first, filter], () => {
         const missing = this.rules.missing(made);
         if (this.open !== made && this.waiting !== made) decision.ignore();
         else if (missing) {
           decision.ignore();
-          made.showFailure(made.address, 'unprotected', missing.message);
+          made.showFailure(made.start.address, 'unprotected', missing.message);
         } else {
-          this.mark('request-allowed');
+          mark('request-allowed');
           decision.use();
         }
       });
       return true;
     });
-    view.load_uri(made.address);
-    this.mark('load-started');
+    view.load_uri(made.start.address);
+    mark('load-started');
   }
 
   private end(made: MadeView): void {
     made.stopHandlingFailures();
-    this.layer?.remove(made.frame);
+    this.layer?.remove(made.frame.widget);
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     made.view.terminate_web_process();
     this.lastEnded = GLib.get_monotonic_time();
   }
 
-  private make(address: string, settings: WebViewSettings): MadeView {
-    const made: MadeView = makeView(this.networkSession(), address, settings, {
-      mark: this.mark,
+  private make(start: WebViewStart): MadeView {
+    const hooks: ViewHooks = {
       committed: (view) => {
         if (this.open?.view === view) this.onPlaceholderShown(false);
       },
@@ -183,7 +184,8 @@ export class WebKitEngine implements WebViewEngine {
       },
       // Shut until the content rules are in.
       guard: this.rules.guard(() => (this.open === made || this.waiting === made ? made : undefined)),
-    });
+    };
+    const made: MadeView = makeView({ session: this.networkSession(), start, style: this.style, hooks });
     return made;
   }
 }

@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { cleanFileName, fallbackName, numberedName, partFileName, utf8Length } from './file-names.ts';
 import type { EncodedLength } from './file-names.ts';
-import { showDownload } from './webkit-download-bar.ts';
+import { showDownload } from './download-bar.ts';
 
 /** How many numbered names are tried for one name before the next name is tried. */
 const MAX_NUMBERED = 1000;

@@ -3,9 +3,9 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Pending } from './pending.ts';
 import { pending } from './pending.ts';
-import type { WebViewSettings } from './settings.ts';
-import { saveDownloads } from './webkit-downloads.ts';
-import { damagedDatabase, localStorageDatabases, moveAside, privateFolder } from './webkit-folders.ts';
+import type { WebViewSettings, WebViewStart } from '../index.ts';
+import { saveDownloads } from './downloads.ts';
+import { damagedDatabase, localStorageDatabases, moveAside, privateFolder } from './folders.ts';
 
 /** Names the web data folders when the app runs without a `Gio.Application`. */
 const FALLBACK_NAME = 'site-app';
@@ -86,13 +86,13 @@ export function clearData(session: WebKit.NetworkSession, types: number): Pendin
 }
 
 /**
- * Starts what the first request to `address` waits for in the network process: the clearing that `settings` ask for
- * (which launches that process) and the host's address lookup.
+ * Starts what the first request of `start` waits for in the network process: the clearing that its settings ask for
+ * (which launches that process) and the lookup of its address's host.
  */
-export function startClearing(session: WebKit.NetworkSession, address: string, settings: WebViewSettings): Pending {
-  const host = GLib.Uri.parse(address, GLib.UriFlags.NONE)?.get_host();
+export function startClearing(session: WebKit.NetworkSession, start: WebViewStart): Pending {
+  const host = GLib.Uri.parse(start.address, GLib.UriFlags.NONE)?.get_host();
   if (host) session.prefetch_dns(host);
-  return clearData(session, clearedTypes(settings));
+  return clearData(session, clearedTypes(start.settings));
 }
 
 /**

@@ -1,5 +1,0 @@
-/**
- * Moments of the start-up, for the bench's timeline. The app as built and shipped marks nothing: the bench's own
- * build (`scripts/build.mjs --start-up-marks`) puts `bench/start-up-marks.ts` in this module's place.
- */
-export function mark(_moment: string): void {}
