@@ -41,9 +41,13 @@ describe('the app on a turned output', () => {
     await phone.world.session.rotate('90');
     const loaded = await phone.site.waitForBeacon('loaded', 10_000);
     const { box } = await turn('90', pageOf);
+    const final = `${box.width / SCALE}x${box.height / SCALE}`;
+    const sizesNow = () => [loaded.value!.split('@')[0], ...beaconsNamed(phone.site, 'resize').map((b) => b.value)];
+    // The page at the final shape first (loaded so, or resized to it), then a quiet spell in which another resize would show.
+    await waitUntil(() => sizesNow().at(-1) === final, 10_000, () => `the page's sizes: ${sizesNow().join(', ')}`).catch(() => {});
     await sleep(FOLLOW_MS + 400);
-    const sizes = [loaded.value!.split('@')[0], ...beaconsNamed(phone.site, 'resize').map((b) => b.value)];
-    assert.equal(sizes.at(-1), `${box.width / SCALE}x${box.height / SCALE}`, `the page's sizes: ${sizes.join(', ')}`);
+    const sizes = sizesNow();
+    assert.equal(sizes.at(-1), final, `the page's sizes: ${sizes.join(', ')}`);
     assert.ok(sizes.length <= 2, `at most one resize after the load: ${sizes.join(', ')}`);
     assert.equal(panelOf((await phone.world.session.screenshot())), undefined, 'no panel in sight');
   });
@@ -57,6 +61,7 @@ describe('the app on a turned output', () => {
       await sleep(60);
     }
     const { box } = await turn('normal', pageOf);
+    await waitUntil(() => beaconsNamed(phone.site, 'resize').length > count, 10_000, () => 'the page reported no resize').catch(() => {});
     await sleep(FOLLOW_MS + 500);
     const got = beaconsNamed(phone.site, 'resize').slice(count);
     assert.deepEqual(got.map((b) => b.value), [`${box.width / SCALE}x${box.height / SCALE}`], 'one resize, to the final shape');
