@@ -61,7 +61,9 @@ describe('the website in the web view', () => {
       open();
       gate = undefined;
       await beaconSince(site, 0, 'js');
-      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 3000);
+      // The page's own colour, not only the panel gone.
+      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)) &&
+        !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)), 5000);
       assert.equal(boundingBox(page, whole(page), (c) => near(c, SPLASH_BLUE, 3)), undefined, 'no splash left in sight');
       assert.deepEqual(boundingBox(page, whole(page), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers exactly the panel');
     } finally {
