@@ -189,6 +189,7 @@ describe('a hostile site', () => {
      <a id="synthetic" href="mailto:x@example.org?subject=synthetic"></a>`,
     async (_app, since) => {
       assert.equal(await since('tried'), 'https:');
+      // On a slow desktop a launch may take longer than this: one that got through then shows below, before the click's.
       await sleep(1000);
       assert.deepEqual(lines(), [], 'nothing reached the desktop without a click');
       const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 3000);
