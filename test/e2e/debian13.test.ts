@@ -108,7 +108,9 @@ describe('the package on Debian 13', () => {
       const from = site.beacons().length;
       open();
       await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'js'), 10_000, () => 'the page ran no script');
-      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), isBlue), 5000);
+      // The page's own colour, not only the panel gone.
+      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), isBlue) && !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)),
+        10_000);
       const pageMs = Date.now() - started;
       assert.equal(boundingBox(page, whole(page), isBlue), undefined, 'no splash left in sight');
       assert.deepEqual(boundingBox(page, whole(page), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers exactly the panel');

@@ -234,7 +234,8 @@ describe('downloads over the page', () => {
       res.socket?.destroy();
     }, async ({ until, pageStays }) => {
       const row = (await until(ended, 10_000, 'the row says it failed: no progress, no buttons'))!.row;
-      await sleep(300);
+      await waitUntil(() => listing(downloads()).length === 0, 5000, () => `left in ${downloads()}: ${JSON.stringify(listing(downloads()))}`)
+        .catch(() => {});
       assert.deepEqual(listing(downloads()), [], 'no part file and no final file');
       // Its ✕ (a 44-pixel target in the row's top right corner, inside its 8-pixel padding) dismisses it at once.
       const dismissedAt = Date.now();
@@ -258,7 +259,7 @@ describe('downloads over the page', () => {
       if (await trickle(res, total, 256 * 1024, 20)) res.end();
     }, async ({ until }) => {
       await until(ended, 10_000, 'the row says it failed: no progress, no buttons');
-      await sleep(300);
+      await waitUntil(() => listing(folder).length === 0, 5000, () => `left in ${folder}: ${JSON.stringify(listing(folder))}`).catch(() => {});
       assert.deepEqual(listing(folder), [], 'nothing half-written left');
       const used = execFileSync('df', ['--output=used', '-B1', folder]).toString().trim().split('\n').pop()!.trim();
       assert.ok(Number(used) < 64 * 1024, `the tmpfs is empty again: ${used} bytes used`);

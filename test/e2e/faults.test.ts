@@ -122,6 +122,8 @@ describe('a site that fails', () => {
         assert.ok(blueArea(shot).artwork > 0, 'the splash panel stays while the site is silent');
       }
       await followsResize(world.env, app.window, isBlue, -60, -80);
+      // The first attempt must have come before the 5 s count for a retry loop can mean anything.
+      if (server.attempts() !== undefined) await waitUntil(() => server.attempts()! >= 1, 15_000, () => 'no attempt reached the server');
       await sleep(Math.max(0, started + 5000 - Date.now()));
       const attempts = server.attempts();
       if (attempts !== undefined) assert.ok(attempts >= 1 && attempts <= 3, `${attempts} attempts in 5 s`);
@@ -206,14 +208,18 @@ describe('a site that fails', () => {
     const offline = Date.now();
     assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 20_000)), 'the failure page while offline');
     console.log(`# offline: the failure page after ${Date.now() - offline} ms`);
+    await waitUntil(() => loads() >= 1, 5000, () => 'the failure page came with no request for the page');
     await sleep(1000);
     const first = loads();
     assert.ok(first >= 1 && first <= 2, `${first} requests for the page while offline`);
 
     await route('add');
     const back = Date.now();
-    // GIO reports the change at once and again after its next route dump, about a second later.
-    await sleep(3000);
+    // GIO reports the change at once and again after its next route dump, about a second later: the load the first
+    // report brings is waited for, then a second load would have had 3 s from the change, and at least 1.5 s.
+    const reloaded = await waitUntil(() => site.requests.find((r) => r.path === '/' && r.time >= back), 15_000,
+      () => 'no load after the network came back');
+    await sleep(Math.max(back + 3000 - Date.now(), reloaded.time + 1500 - Date.now(), 0));
     const since = () => site.requests.filter((r) => r.path === '/' && r.time >= back).map((r) => `+${r.time - back} ms`).join(', ');
     assert.equal(loads() - first, 1, `the network came back: one load, still failing; loads at ${since()}`);
     assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 3000)), 'the failure page again');
@@ -252,7 +258,9 @@ describe('a site that fails', () => {
     process.kill(second.pid, 'SIGKILL');
     const gap = Date.now() - crashed;
     assert.ok(gap < 10_000, 'the second crash came within 10 s of the first');
-    await sleep(3000);
+    // A reload after the second crash would take about as long as the first did: the watch is never shorter.
+    const reloadMs = site.requests.filter((r) => r.path === '/')[1]!.time - crashed;
+    await sleep(Math.max(3000, 2 * reloadMs));
     assert.equal(loads(), 2, 'no reload after the second crash');
     assert.ok(alive(app), 'the app is still running');
     closed = true;

@@ -189,6 +189,7 @@ describe('a hostile site', () => {
      <a id="synthetic" href="mailto:x@example.org?subject=synthetic"></a>`,
     async (_app, since) => {
       assert.equal(await since('tried'), 'https:');
+      // On a slow desktop a launch may take longer than this: one that got through then shows below, before the click's.
       await sleep(1000);
       assert.deepEqual(lines(), [], 'nothing reached the desktop without a click');
       const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 3000);
@@ -264,8 +265,9 @@ describe('a hostile site', () => {
       await withPage(script, '', async (_app, since) => {
         assert.equal(await since('stayed', 10_000), '/', 'the page stays while its downloads are saved');
         const want = responses.map((r) => r.saved).sort();
-        await waitUntil(() => listing(downloads).length >= want.length, 5000, () => `in ${downloads}: ${JSON.stringify(listing(downloads))}`);
-        await sleep(500);
+        // Until the last part file has its final name (or a name too many shows).
+        await waitUntil(() => listing(downloads).length >= want.length && listing(downloads).every((name) => !name.startsWith('.')), 10_000,
+          () => `in ${downloads}: ${JSON.stringify(listing(downloads))}`).catch(() => {});
         assert.deepEqual(listing(downloads), want, 'the cleaned names, numbered when taken, and no part files left');
         for (const r of responses) assert.equal(readFileSync(join(downloads, r.saved), 'utf8'), r.body, r.saved);
         assert.ok(!existsSync(join(world.home.home, 'escape.txt')) && !existsSync(join(dirname(world.home.home), 'escape.txt')),
@@ -306,7 +308,7 @@ describe('a hostile site', () => {
         assert.ok(!existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 'not in ~/Downloads');
         finish();
         await waitUntil(() => listing(folder).includes('slow.txt'), 5000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`);
-        await sleep(300);
+        await waitUntil(() => listing(folder).length === 1, 5000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`).catch(() => {});
         assert.deepEqual(listing(folder), ['slow.txt']);
         assert.equal(readFileSync(join(folder, 'slow.txt'), 'utf8'), HALF + HALF);
       });
@@ -318,8 +320,11 @@ describe('a hostile site', () => {
       withPage(`report('before', 1); setTimeout(() => { for (let i = 0; i < 100; i++) ${dialog}('dialog ' + i); report('after', 1); }, 300);`, '',
         async (app, since) => {
           await since('before');
-          await sleep(1000);
-          // The dialog dims the page: whatever is drawn in the web view's area must follow the window.
+          // The dialog dims the page: its colour, darker, is the sign that the loop has begun.
+          const dimmed = (c: Colour) => c.g < 20 && c.r > 40 && c.r < 220 && Math.abs(c.r - c.b) < 12;
+          await shotUntil(world.env, (s) => (boundingBox(s, whole(s), dimmed)?.width ?? 0) > 200, 10_000,
+            { what: () => `no ${dialog} dimming the page` });
+          // Whatever is drawn in the web view's area must follow the window.
           const drawn = (c: Colour) => !(c.r < 8 && c.g < 8 && c.b < 8) && !near(c, hexColour(0x001058), 8);
           const { after } = await followsResize(world.env, app.window, drawn, 80, 60);
           assert.ok(after.width > 0);

@@ -68,7 +68,9 @@ describe('storms and interruptions', () => {
       const stormStart = Date.now();
       await xdotool(world.env, args, 15_000);
       const lastResize = Date.now();
-      await sleep(1500);
+      // The page's one resize first, then a quiet spell in which a second would show.
+      await waitUntil(() => beaconsFrom(from, 'resize')[0], 10_000, () => 'the page reported no resize after the storm');
+      await sleep(Math.max(1000, lastResize + 1500 - Date.now()));
 
       const resizes = beaconsFrom(from, 'resize');
       const after = lastResize - stormStart;

@@ -54,7 +54,8 @@ describe('video in the common formats', () => {
       const area = { left: g.x, top: g.y, width: Math.min(g.width, 340), height: Math.min(g.height, 320) };
       const first = await screenshot(world.env);
       let most = 0;
-      for (let i = 0; i < 10 && most < 500; i++) {
+      // Watched until enough has changed, for up to 8 s: a slow machine draws fewer frames in a second.
+      for (let i = 0, until = Date.now() + 8000; i < 80 && most < 500 && Date.now() < until; i++) {
         await sleep(200);
         most = Math.max(most, changedPixels(first, await screenshot(world.env), area));
       }

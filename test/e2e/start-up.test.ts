@@ -138,15 +138,16 @@ describe('the web view prepared at start-up', () => {
         () => `the first instance's page never loaded: ${first.output().slice(-2000)}`);
       const { applicationId } = JSON.parse(readFileSync(join(out, 'build-settings.json'), 'utf8')) as { applicationId: string };
       const folders = ['XDG_DATA_HOME', 'XDG_CACHE_HOME'].map((name) => join(world.env[name]!, applicationId));
-      // The first instance's own writes (its cookie, the page in the cache) settle first.
+      // The first instance's own writes (its cookie, the page in the cache) settle first: the cookie jar there, then
+      // nothing changed for 500 ms.
       let data = filesUnder(...folders);
       await waitUntil(async () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
         const now = filesUnder(...folders);
-        const settled = JSON.stringify(now) === JSON.stringify(data);
+        const settled = JSON.stringify(now) === JSON.stringify(data) && Object.keys(now).some((path) => path.endsWith('cookies.sqlite'));
         data = now;
         return settled;
-      }, 10_000, () => 'the first instance kept writing its website data');
+      }, 15_000, () => `the first instance wrote no cookie jar or kept writing its website data: ${Object.keys(data)}`);
       assert.ok(Object.keys(data).some((path) => path.endsWith('cookies.sqlite')), `the cookie jar is there: ${Object.keys(data)}`);
 
       const second = launch('gjs', ['-m', join(out, 'app.js')], world.env);

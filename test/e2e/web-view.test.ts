@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { beaconReport, makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
 import type { Site } from './harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, cookieAndCacheRoutes, near, shotUntil, startApp, startWorld } from './app.ts';
+import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, cookieAndCacheRoutes, near, shotUntil, showsFailurePage, startApp, startWorld } from './app.ts';
 import type { World } from './app.ts';
 
 /** The first beacon called `name` since the site had seen `from` of them. */
@@ -61,7 +61,9 @@ describe('the website in the web view', () => {
       open();
       gate = undefined;
       await beaconSince(site, 0, 'js');
-      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 3000);
+      // The page's own colour, not only the panel gone.
+      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)) &&
+        !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)), 5000);
       assert.equal(boundingBox(page, whole(page), (c) => near(c, SPLASH_BLUE, 3)), undefined, 'no splash left in sight');
       assert.deepEqual(boundingBox(page, whole(page), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers exactly the panel');
     } finally {
@@ -111,7 +113,10 @@ describe('the website in the web view', () => {
       await new Promise((r) => setTimeout(r, 500));
       const from = site.beacons().length;
       for (const [w, h] of [[600, 700], [700, 600], [520, 640]] as const) await resizeWindow(world.env, app.window, w, h);
-      await new Promise((r) => setTimeout(r, 1500));
+      const resized = Date.now();
+      // The page's one resize first, then a quiet spell in which a second would show.
+      await waitUntil(() => site.beacons().slice(from).some((b) => b.name === 'resize'), 10_000, () => 'the page reported no resize');
+      await new Promise((r) => setTimeout(r, Math.max(1000, resized + 1500 - Date.now())));
       const resizes = site.beacons().slice(from).filter((b) => b.name === 'resize');
       assert.equal(resizes.length, 1, `one resize, got ${JSON.stringify(resizes.map((b) => b.value))}`);
       const geometry = await windowGeometry(world.env, app.window);
@@ -137,7 +142,9 @@ describe('the website in the web view', () => {
     const untrusted = await startSite({ ...cert, routes: { '/': { body: 'must not load' } } });
     const app = await startApp(await buildApp(untrusted.url), world.env);
     try {
-      await new Promise((r) => setTimeout(r, 2500));
+      // The app's failure page says the handshake was tried and refused; only then can the site's silence count.
+      assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000)), 'the app\'s failure page');
+      await new Promise((r) => setTimeout(r, 1000));
       assert.equal(untrusted.requests.length, 0, 'no request got past the TLS handshake');
       assert.doesNotThrow(() => process.kill(app.process.pid, 0), 'the app is still running');
     } finally {

@@ -19,7 +19,8 @@ const page = (background: string, link: string) => `<!doctype html><html><head><
 <style>html, body { margin: 0; height: 100%; background: ${background}; }
 a { display: block; position: absolute; left: 100px; right: 100px; top: 200px; height: 200px; }</style></head>
 <body><a id="next" href="${link}"></a>
-<script>addEventListener('pageshow', () => fetch('/beacon?name=shown&value=' + location.pathname));</script></body></html>`;
+<script>addEventListener('pageshow', () => fetch('/beacon?name=shown&value=' + location.pathname));
+for (const type of ['touchend', 'touchcancel']) addEventListener(type, () => fetch('/beacon?name=lifted&value=' + type));</script></body></html>`;
 const BACK_REQUEST = /back request: the view has no earlier page/g
 
 describe('back on a phone', () => {
@@ -72,7 +73,10 @@ describe('back on a phone', () => {
   for (const { name, from, to } of notBack) {
     it(`takes ${name} at the first page as no back request`, async () => {
       const before = backRequests();
+      const lifted = site.beacons().filter((b) => b.name === 'lifted').length;
       await session.swipe(from, to);
+      // The page sees the finger lift after the app's edge watch has (it listens in the capture phase).
+      await waitUntil(() => site.beacons().filter((b) => b.name === 'lifted').length > lifted, 5000, () => 'the page saw no end of the swipe');
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(backRequests(), before);
       assert.ok(near(await colourAt({ x: 180, y: 500 }), FIRST, 3), 'the first page stays');

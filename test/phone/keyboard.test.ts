@@ -74,7 +74,12 @@ describe('the on-screen keyboard over the app', () => {
     assert.ok(height! < full.height - 150, `the view shrank to ${resize.value}`);
     assert.ok(resize.time - tapped >= FOLLOW_MS, `followed ${resize.time - tapped} ms after the tap`);
 
-    const shot = await session.screenshot();
+    // The page's report of its resize is not its drawing: the screen at the new size is waited for.
+    const want = height! * SCALE;
+    const shot = await shotWhere(session, (s) => {
+      const [top, page] = [keyboardTop(s), pageOf(s)];
+      return top !== undefined && page !== undefined && page.top + page.height === top && page.height === want ? s : undefined;
+    }, 5000, 'the page did not end where the keyboard begins').catch(() => session.screenshot());
     const top = keyboardTop(shot);
     assert.ok(top, 'squeekboard is on screen');
     const page = pageOf(shot)!;

@@ -8,8 +8,8 @@ import { namedProcessTree, processesInSession, startSite, waitUntil } from '../e
 import type { Screenshot, Site } from '../e2e/harness.ts';
 import { buildApp, closesCleanly, launchApp } from '../e2e/app.ts';
 import type { RunningApp } from '../e2e/app.ts';
-import { SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, startPhoneApp, startPhoneWorld, swipeCardOff,
-  titleBarOf } from './app.ts';
+import { SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld,
+  swipeCardOff, titleBarOf } from './app.ts';
 import type { PhoneWorld } from './app.ts';
 
 const SCALE = 2;
@@ -44,7 +44,8 @@ describe('the app\'s lifecycle in a phone session', () => {
     if (exit === 'running') await second.stop('SIGKILL');
     assert.deepEqual(exit, { code: 0, signal: null }, second.output());
     assert.deepEqual(processesInSession(second.pid), []);
-    assert.ok(inFront(await world.session.screenshot()), 'the first window is in front');
+    // Maximised may come a few frames after the title bar first shows: waited for, not taken from one shot.
+    assert.ok(inFront(await shotWhere(world.session, (s) => inFront(s) && s, 5000, 'the first window is not in front')), 'the first window is in front');
     assert.equal(site.requests.filter((r) => r.path === '/').length, pages, 'no second page load');
     // The overview shows one card per window: one title bar, narrower than half the output.
     await openOverview(world);

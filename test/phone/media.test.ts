@@ -70,7 +70,8 @@ describe('video in the common formats, in the phone session', () => {
       const area = { left: view.left, top: view.top,
         width: Math.min(view.width, VIDEO_BOX.width * scale), height: Math.min(view.height, VIDEO_BOX.height * scale) };
       let most = 0;
-      for (let i = 0; i < 10 && most < 2000; i++) {
+      // Watched until enough has changed, for up to 8 s: a slow machine draws fewer frames in a second.
+      for (let i = 0, until = Date.now() + 8000; i < 80 && most < 2000 && Date.now() < until; i++) {
         await sleep(200);
         most = Math.max(most, changedPixels(first, await world.session.screenshot(), area));
       }
