@@ -3,6 +3,7 @@
 // flood the user with dialogs.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -253,17 +254,29 @@ describe('a hostile site', () => {
       const files = await startSite({
         cert: world.ca.cert,
         key: world.ca.key,
-        routes: Object.fromEntries([...new Set(responses.map((r) => r.path))].map((path) => [path, (_req, res) => {
+        routes: { ...Object.fromEntries([...new Set(responses.map((r) => r.path))].map((path) => [path, (_req: IncomingMessage, res: ServerResponse) => {
           const next = responses.filter((r) => r.path === path)[responses.slice(0, served).filter((r) => r.path === path).length]!;
           served++;
           res.writeHead(200, next.headers).end(next.body);
         }])),
-      });
+        // How many downloads have begun (a part file or a final name): a navigation made before the one before it
+        // has become a download would cancel that one, so the page goes on only when it has.
+        '/begun': (_req, res) => void res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*',
+          'cache-control': 'no-store' }).end(String(listing(downloads).length)),
+      } });
       defer(() => files.close());
-      const script = responses.map((r, i) => `setTimeout(() => { location.href = '${files.url}${r.path}'; }, ${300 + i * 700});`).join('\n') +
-        `setTimeout(() => report('stayed', location.pathname), ${300 + responses.length * 700});`;
+      // A fetch made while the navigation is still provisional is cancelled with the page's other loads: ask again.
+      const script = `(async () => {
+          const begun = () => fetch('${files.url}/begun', { cache: 'no-store' }).then((r) => r.text()).then(Number, () => -1);
+          const paths = ${JSON.stringify(responses.map((r) => r.path))};
+          for (let i = 0; i < paths.length; i++) {
+            location.href = '${files.url}' + paths[i];
+            for (let t = 0; t < 300 && (await begun()) <= i; t++) await new Promise((r) => setTimeout(r, 50));
+          }
+          report('stayed', location.pathname);
+        })();`;
       await withPage(script, '', async (_app, since) => {
-        assert.equal(await since('stayed', 10_000), '/', 'the page stays while its downloads are saved');
+        assert.equal(await since('stayed', 30_000), '/', 'the page stays while its downloads are saved');
         const want = responses.map((r) => r.saved).sort();
         // Until the last part file has its final name (or a name too many shows).
         await waitUntil(() => listing(downloads).length >= want.length && listing(downloads).every((name) => !name.startsWith('.')), 10_000,
