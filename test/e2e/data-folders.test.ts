@@ -7,10 +7,11 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, st
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, screenshot, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Beacon, Screenshot, Site } from './harness.ts';
-import { PAGE_COLOUR, TITLE_BAR, WHITE, boundingBox, buildApp, closesCleanly, near, shotUntil, startAppWith, startWorld } from './app.ts';
-import type { RunningApp, World } from './app.ts';
+import {
+  PAGE_COLOUR, TITLE_BAR, WHITE, boundingBox, buildApp, clickAt, closesCleanly, near, screenshot, shotUntil, startAppWith, startSite,
+  startWorld, waitUntil, windowGeometry,
+} from '../support/index.ts';
+import type { Beacon, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const APP_ID = 'org.example.SiteApp';
 /** The app's own warning, and the ones WebKit's network stack repeats for every query on a damaged database. */

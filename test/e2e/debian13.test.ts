@@ -8,13 +8,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { beaconReport, namedProcessTree, runIn, startSite, waitUntil } from './harness.ts';
-import type { Site, SystemRoot } from './harness.ts';
-import { TITLE_BAR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, boundingBox, closesCleanly, near, shotUntil, startCommand, startWorld, withCleanup } from './app.ts';
-import type { World } from './app.ts';
-import { DEBIAN13_DIR, debian13Root, holdRoot, installIn, purgeFrom, versionsIn } from './debian-root.ts';
-import { accessibleTree, isUnder, splashPanelIn, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
-import type { AccessibleTree } from './screen-reader.ts';
+import {
+  DEBIAN13_DIR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, accessibleTree, beaconReport, boundingBox, closesCleanly, debian13Root,
+  holdRoot, installIn, isUnder, namedProcessTree, near, purgeFrom, runIn, shotUntil, splashPanelIn, startAccessibilityBus, startCommand,
+  startSite, startWorld, versionsIn, waitUntil, withAccessibility, withCleanup,
+} from '../support/index.ts';
+import type { AccessibleTree, Site, SystemRoot, World } from '../support/index.ts';
 
 const execFileAsync = promisify(execFile);
 const PACKAGE = 'org.example.siteapp';

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { beaconReport, findWindow, launch, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Launched, Site } from './harness.ts';
-import { buildApp, startApp, startWorld } from './app.ts';
-import type { RunningApp, World } from './app.ts';
+import {
+  beaconReport, buildApp, findWindow, launch, sendKeys, startApp, startSite, startWorld, waitUntil, windowGeometry,
+} from '../support/index.ts';
+import type { Launched, RunningApp, Site, World } from '../support/index.ts';
 
 const run = promisify(execFile);
 

@@ -6,22 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, freePort, freshHome, makeSelfSignedCert, screenshot, startSite, waitUntil } from './harness.ts';
-import type { Env, Screenshot, Site } from './harness.ts';
 import {
-  PAGE_COLOUR,
-  boundingBox,
-  buildAppFor,
-  failurePageButton,
-  closesCleanly,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startAppWith,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { RunningApp, World } from './app.ts';
+  PAGE_COLOUR, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, freePort, freshHome, makeSelfSignedCert, near,
+  screenshot, shotUntil, showsFailurePage, startAppWith, startSite, startWorld, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { Env, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const PAGE = '<!doctype html><html><body style="margin: 0; height: 100vh; background: #ff00ff"></body></html>';

@@ -7,34 +7,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  clickAt,
-  freePort,
-  launch,
-  namedProcessTree,
-  pipeTo,
-  screenshot,
-  startSite,
-  startTcpListener,
-  waitUntil,
-} from './harness.ts';
-import {
-  PAGE_COLOUR,
-  SPLASH_BLUE,
-  blueArea,
-  boundingBox,
-  buildAppFor,
-  failurePageButton,
-  closesCleanly,
-  followsResize,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startApp,
-  startAppWith,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { Colour, RunningApp, World } from './app.ts';
+  PAGE_COLOUR, SPLASH_BLUE, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, followsResize, freePort,
+  launch, namedProcessTree, near, pipeTo, screenshot, shotUntil, showsFailurePage, startApp, startAppWith, startSite, startTcpListener,
+  startWorld, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { Colour, RunningApp, World } from '../support/index.ts';
 
 const isBlue = (c: Colour) => near(c, SPLASH_BLUE, 3);
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head>

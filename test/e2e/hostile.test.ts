@@ -8,28 +8,11 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  beaconReport, caKeyFileOf, clickAt, makeIssuedCert, makeSelfSignedCert, makeTestCa, screenshot, startPlainSite, startSite, visibleWindows,
-  waitUntil,
-} from './harness.ts';
-import type { CertificateFiles, PlainSite, Site } from './harness.ts';
-import {
-  PAGE_COLOUR,
-  blueArea,
-  boundingBox,
-  buildApp,
-  buildAppFor,
-  closesCleanly,
-  desktopHandler,
-  followsResize,
-  hexColour,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startApp,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { Colour, RunningApp, World } from './app.ts';
+  PAGE_COLOUR, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt, closesCleanly, desktopHandler,
+  followsResize, hexColour, makeIssuedCert, makeSelfSignedCert, makeTestCa, near, screenshot, shotUntil, showsFailurePage, startApp,
+  startPlainSite, startSite, startWorld, visibleWindows, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { CertificateFiles, Colour, PlainSite, RunningApp, Site, World } from '../support/index.ts';
 
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);

@@ -5,10 +5,11 @@ import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { beaconReport, memAvailable, openFileCount, processesInSession, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
-import type { Site } from './harness.ts';
-import { buildApp, closesCleanly, launchApp, startApp, startWorld, withCleanup } from './app.ts';
-import type { World } from './app.ts';
+import {
+  beaconReport, buildApp, closesCleanly, launchApp, memAvailable, openFileCount, processesInSession, startApp, startSite, startWorld,
+  waitUntil, windowGeometry, withCleanup, xdotool,
+} from '../support/index.ts';
+import type { Site, World } from '../support/index.ts';
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
 ${beaconReport}

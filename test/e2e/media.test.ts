@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, launch, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Launched, Site } from './harness.ts';
-import { PAGE_COLOUR, boundingBox, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
-import type { World } from './app.ts';
-import { FORMATS, changedPixels, makeMediaFiles, readPlayed, videoPage, videoSiteRoutes } from './media-files.ts';
+import {
+  FORMATS, PAGE_COLOUR, boundingBox, buildApp, changedPixels, clickAt, closesCleanly, launch, makeMediaFiles, near, readPlayed,
+  screenshot, sendKeys, shotUntil, startApp, startSite, startWorld, videoPage, videoSiteRoutes, waitUntil, windowGeometry, withCleanup,
+} from '../support/index.ts';
+import type { Launched, Site, World } from '../support/index.ts';
 
 const SCREEN = { width: 1280, height: 1024 };
 

@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import * as esbuild from 'esbuild';
-import { environOf, freshHome, makeTestCa, namedProcessTree, screenshot, startDisplay, startSite, trustTestCa } from './harness.ts';
-import type { Env, Screenshot, Site, TestCa } from './harness.ts';
-import { PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, near, shotUntil, startAppWith } from './app.ts';
-import { startSway } from './sway.ts';
+import {
+  PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, environOf, freshHome, makeTestCa, namedProcessTree,
+  near, screenshot, shotUntil, startAppWith, startDisplay, startSite, startSway, trustTestCa,
+} from '../support/index.ts';
+import type { Env, Screenshot, Site, TestCa } from '../support/index.ts';
 
 const run = promisify(execFile);
 

@@ -3,9 +3,7 @@
 // logical pixel.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { resizeWindow } from './harness.ts';
-import { ROOT, SPLASH_BLUE, boundingBox, heldSite, near, shotUntil, startApp } from './app.ts';
-import { imageProblems } from './sharp-images.ts';
+import { ROOT, SPLASH_BLUE, boundingBox, heldSite, imageProblems, near, resizeWindow, shotUntil, startApp } from '../support/index.ts';
 
 /** The window's logical size: its content then has an odd width, so each image's centred place is a half pixel off the grid. */
 const WIDTH = 421;

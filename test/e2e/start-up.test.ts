@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { beaconReport, findWindow, launch, processesInSession, processTree, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
-import type { Launched, Site } from './harness.ts';
-import { ROOT, SPLASH_BLUE, TITLE, boundingBox, buildApp, cookieAndCacheRoutes, launchApp, near, startWorld } from './app.ts';
-import type { World } from './app.ts';
+import {
+  ROOT, SPLASH_BLUE, TITLE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, findWindow, launch, launchApp, near, processTree,
+  processesInSession, screenshot, sendKeys, startSite, startWorld, waitUntil,
+} from '../support/index.ts';
+import type { Launched, Site, World } from '../support/index.ts';
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
 <script src="/cached.js"></script></head><body><script>

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { beaconReport, makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Site } from './harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, cookieAndCacheRoutes, near, shotUntil, startApp, startWorld } from './app.ts';
-import type { World } from './app.ts';
+import {
+  PAGE_COLOUR, SPLASH_BLUE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, makeSelfSignedCert, near, resizeWindow, shotUntil,
+  startApp, startSite, startWorld, waitUntil, windowGeometry,
+} from '../support/index.ts';
+import type { Site, World } from '../support/index.ts';
 
 /** The first beacon called `name` since the site had seen `from` of them. */
 const beaconSince = (site: Site, from: number, name: string) =>

@@ -4,13 +4,12 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { namedProcessTree, processesInSession, startSite, waitUntil } from '../e2e/harness.ts';
-import type { Screenshot, Site } from '../e2e/harness.ts';
-import { buildApp, closesCleanly, launchApp } from '../e2e/app.ts';
-import type { RunningApp } from '../e2e/app.ts';
-import { SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, startPhoneApp, startPhoneWorld, swipeCardOff,
-  titleBarOf } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import { buildApp, closesCleanly, launchApp, namedProcessTree, processesInSession, startSite, waitUntil } from '../support/index.ts';
+import type { RunningApp, Screenshot, Site } from '../support/index.ts';
+import {
+  SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, startPhoneApp, startPhoneWorld, swipeCardOff, titleBarOf,
+} from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** The window as phoc maximises it: its title bar spans the output right under phosh's top bar. */

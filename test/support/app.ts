@@ -8,27 +8,15 @@ import type { ServerResponse } from 'node:http';
 import { after, before } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  HOST,
-  atExit,
-  endProcesses,
-  failedShotFile,
-  enterRoot,
-  findWindow,
-  freshHome,
-  launch,
-  makeTestCa,
-  processesInSession,
-  resizeWindow,
-  saveScreenshot,
-  screenshot,
-  startDisplay,
-  startSite,
-  trustTestCa,
-  waitForNoProcesses,
-  watchTree,
-  windowGeometry,
-} from './harness.ts';
-import type { Display, Env, FreshHome, Launched, Route, Screenshot, Site, SystemRoot, TestCa } from './harness.ts';
+  HOST, atExit, endProcesses, enterRoot, freshHome, launch, processesInSession, waitForNoProcesses, watchTree,
+} from './processes.ts';
+import type { Env, FreshHome, Launched, SystemRoot } from './processes.ts';
+import { failedShotFile, findWindow, resizeWindow, saveScreenshot, screenshot, startDisplay, windowGeometry } from './display.ts';
+import type { Display, Screenshot } from './display.ts';
+import { makeTestCa, trustTestCa } from './certificates.ts';
+import type { TestCa } from './certificates.ts';
+import { startSite } from './sites.ts';
+import type { Route, Site } from './sites.ts';
 
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');

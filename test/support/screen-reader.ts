@@ -1,10 +1,10 @@
 // The app as a screen reader meets it: an accessibility bus of the test's own on its session bus, and the app's
-// AT-SPI tree walked (and a button pressed) by test/e2e/atspi-tree.py with pyatspi, on the host or in a root.
+// AT-SPI tree walked (and a button pressed) by atspi-tree.py with pyatspi, on the host or in a root.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { endProcesses, launch, processesInSession, runIn, waitUntil } from './harness.ts';
-import type { Env, SystemRoot } from './harness.ts';
+import { endProcesses, launch, processesInSession, runIn, waitUntil } from './processes.ts';
+import type { Env, SystemRoot } from './processes.ts';
 
 export interface AccessibleNode { path: number[]; role: number; name: string; text: string; actions: string[] }
 export interface AccessibleTree {

@@ -6,10 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { failedShotFile, freshHome, makeTestCa, run, saveScreenshot, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
-import type { Beacon, Env, FreshHome, Launched, Route, Screenshot, Site, TestCa } from '../e2e/harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, launchApp, near, trackApp } from '../e2e/app.ts';
-import type { Colour, RunningApp } from '../e2e/app.ts';
+import {
+  PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, failedShotFile, freshHome, launchApp, makeTestCa, near, run, saveScreenshot,
+  startSite, trackApp, trustTestCa, waitUntil,
+} from '../index.ts';
+import type { Beacon, Colour, Env, FreshHome, Launched, Route, RunningApp, Screenshot, Site, TestCa } from '../index.ts';
 import { startPhoneSession, type OutputMode, type PhoneSession } from './session.ts';
 
 export const isNavy = (c: Colour) => near(c, TITLE_BAR, 3);

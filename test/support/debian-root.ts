@@ -6,8 +6,8 @@ import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { enterRoot, runIn } from './harness.ts';
-import type { SystemRoot } from './harness.ts';
+import { enterRoot, runIn } from './processes.ts';
+import type { SystemRoot } from './processes.ts';
 import { ROOT } from './app.ts';
 
 const execFileAsync = promisify(execFile);

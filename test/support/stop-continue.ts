@@ -4,8 +4,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { namedProcessTree, resizeWindow, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Env, Site } from './harness.ts';
+import { namedProcessTree, waitUntil } from './processes.ts';
+import type { Env } from './processes.ts';
+import { resizeWindow, sendKeys, windowGeometry } from './display.ts';
+import { startSite } from './sites.ts';
+import type { Site } from './sites.ts';
 import { buildApp, closesCleanly, startApp, startWorld } from './app.ts';
 import type { World } from './app.ts';
 
