@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import {
   DEBIAN13_DIR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, accessibleTree, beaconReport, boundingBox, closesCleanly, debian13Root,
-  holdRoot, installIn, isUnder, namedProcessTree, near, purgeFrom, runIn, shotUntil, splashPanelIn, startAccessibilityBus, startCommand,
+  holdRoot, installIn, isUnder, namedProcessTree, near, purgeFrom, runIn, shotUntil, splashPanelIn, startAccessibilityBus, startApp,
   startSite, startWorld, versionsIn, waitUntil, withAccessibility, withCleanup,
 } from '../support/index.ts';
 import type { AccessibleTree, Site, SystemRoot, World } from '../support/index.ts';
@@ -94,7 +94,7 @@ describe('the package on Debian 13', () => {
     t.diagnostic(`in the root: ${JSON.stringify(versions)}`);
     hold();
     const started = Date.now();
-    const app = await startCommand([...root.prefix, COMMAND], world.env);
+    const app = await startApp({ command: [...root.prefix, COMMAND], env: world.env });
     try {
       await site.waitFor((r) => r.path === '/', 10_000);
       const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000);
@@ -127,7 +127,7 @@ describe('the package on Debian 13', () => {
     defer(await startAccessibilityBus(root, env));
     hold();
     defer(() => open());
-    const app = await startCommand([...root.prefix, COMMAND], env);
+    const app = await startApp({ command: [...root.prefix, COMMAND], env });
     let closed = false;
     defer(() => closed || app.stop());
     await site.waitFor((r) => r.path === '/', 10_000);

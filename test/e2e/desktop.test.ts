@@ -52,7 +52,7 @@ describe('a desktop app window', () => {
     });
     out = await buildApp(site.url);
     // The engine's debug line tells a back request that keeps the page from no request at all.
-    app = await startApp(out, { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    app = await startApp({ out, env: { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     await since(0, 'shown', '/');
   });
   after(async () => {
@@ -157,7 +157,7 @@ describe('a desktop app window', () => {
 
   for (const key of ['ctrl+w', 'ctrl+q']) {
     it(`${key} closes the app`, async () => {
-      if (key === 'ctrl+q') app = await startApp(out, world.env);
+      if (key === 'ctrl+q') app = await startApp({ out, env: world.env });
       await sendKeys(world.env, app.window, key);
       const exit = await Promise.race([app.process.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 3000))]);
       assert.notEqual(exit, 'running', `${key} closed the app`);

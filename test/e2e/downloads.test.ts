@@ -74,7 +74,7 @@ describe('downloads over the page', () => {
     defer(() => { for (const name of listing(downloads())) rmSync(join(downloads(), name), { force: true }); });
     download = typeof route === 'function' ? route : (_req, res) => void res.writeHead(route.status ?? 200, route.headers).end(route.body);
     const from = site.beacons().length;
-    const app = await startApp(out, env);
+    const app = await startApp({ out, env });
     let closed = false;
     defer(() => closed || app.stop());
     const ready = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'ready'), 10_000, () => 'the page did not load');

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   PAGE_COLOUR, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, freePort, freshHome, makeSelfSignedCert, near,
-  screenshot, shotUntil, showsFailurePage, startAppWith, startSite, startWorld, waitUntil, withCleanup,
+  screenshot, shotUntil, showsFailurePage, startApp, startSite, startWorld, waitUntil, withCleanup,
 } from '../support/index.ts';
 import type { Env, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -62,7 +62,7 @@ describe('the failure page names the cause', () => {
   ];
   for (const { name, address, prefix, says } of cases) {
     it(name, () => withCleanup(async (defer) => {
-      const app = await startAppWith(await buildAppFor(await address(), defer), { ...world.env, ...DEBUG }, prefix ?? []);
+      const app = await startApp({ out: await buildAppFor(await address(), defer), env: { ...world.env, ...DEBUG }, prefix });
       let closed = false;
       defer(() => closed || app.stop());
       assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 10_000)), 'the app\'s failure page');
@@ -83,7 +83,7 @@ describe('the failure page names the cause', () => {
     writeFileSync(store, 'not a folder');
     const env: Env = { ...world.env, ...home.env, ...DEBUG };
     const from = site.requests.length;
-    const app = await startAppWith(await buildAppFor(site.url, defer), env, []);
+    const app = await startApp({ out: await buildAppFor(site.url, defer), env });
     let closed = false;
     defer(() => closed || app.stop());
     const shot = await shotUntil(world.env, showsFailurePage, 10_000);

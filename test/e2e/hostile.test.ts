@@ -57,7 +57,7 @@ describe('a hostile site', () => {
     withCleanup(async (defer) => {
       current = page(script, body);
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const since = async (name: string, timeoutMs = 5000) => (await waitUntil(
@@ -89,7 +89,7 @@ describe('a hostile site', () => {
       it(name, () => withCleanup(async (defer) => {
         const bad = await startSite({ ...(await cert()), routes: { '/': { headers: { ...html, 'set-cookie': 'tls=leaked' }, body: page('') } } });
         defer(() => bad.close());
-        const app = await startApp(await buildAppFor(bad.url, defer), world.env);
+        const app = await startApp({ out: await buildAppFor(bad.url, defer), env: world.env });
         let closed = false;
         defer(() => closed || app.stop());
         if (loads) {

@@ -51,7 +51,7 @@ describe('storms and interruptions', () => {
   it('200 window resizes in about 2 s give the page one resize, to the final size, about 250 ms after the last', () =>
     withCleanup(async (defer) => {
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       await waitUntil(() => beaconsFrom(from, 'size')[0], 10_000, () => 'the page never reported its size');
@@ -94,7 +94,7 @@ describe('storms and interruptions', () => {
     const times: number[] = [];
     for (let cycle = 0; cycle < 20; cycle++) {
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       launched.push(app.process.pid);
       try {
         await waitUntil(() => beaconsFrom(from, 'size')[0], 10_000, () => `cycle ${cycle}: the page never loaded`);
@@ -127,7 +127,7 @@ describe('storms and interruptions', () => {
       it(`${signal} ${name} closes the app within 2 s with no process left`, async () => {
         holding = at === 'loading';
         const requests = site.requests.length;
-        const app = launchApp(out, world.env);
+        const app = launchApp({ out, env: world.env });
         try {
           if (at === 'loading') await site.waitFor((r) => r.path === '/' && site.requests.indexOf(r) >= requests, 10_000);
           else await sleep(at);

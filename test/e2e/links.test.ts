@@ -101,7 +101,7 @@ describe('links', () => {
   /** Serves `body` as the start page, runs the app until it is on screen, hands it to `test`, then closes it cleanly. */
   const withPage = (body: string, script: string, test: (app: RunningApp) => Promise<void>) => withCleanup(async (defer) => {
     current = page(body, script);
-    const app = await startApp(out, { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    const app = await startApp({ out, env: { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     let closed = false;
     defer(() => closed || app.stop());
     await shotUntil(world.env, shows(PAGE_COLOUR), 8000);

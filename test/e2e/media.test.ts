@@ -42,7 +42,7 @@ describe('video in the common formats', () => {
     it(`${file} (${type}) plays: its time advances and its frames change on screen`, () => withCleanup(async (defer) => {
       current = videoPage(file, type);
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const canPlay = (await beacon(from, 'can-play')).value;
@@ -70,7 +70,7 @@ describe('video in the common formats', () => {
   it('a page\'s requestFullscreen() on a video fills the window, and Escape comes back', () => withCleanup(async (defer) => {
     current = videoPage('vp8.webm', FORMATS[0]!.type);
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
     await beacon(from, 'played', 15_000);

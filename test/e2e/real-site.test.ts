@@ -31,7 +31,7 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
   before(async () => {
     world = await startWorld();
     site = await serveDocs(docs!, world.ca);
-    app = await startApp(await buildApp(site.url), world.env);
+    app = await startApp({ out: await buildApp(site.url), env: world.env });
   });
   after(async () => {
     if (app) await closesCleanly(app);

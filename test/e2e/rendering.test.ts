@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import * as esbuild from 'esbuild';
 import {
   PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, environOf, freshHome, makeTestCa, namedProcessTree,
-  near, screenshot, shotUntil, startAppWith, startDisplay, startSite, startSway, trustTestCa,
+  near, screenshot, shotUntil, startApp, startDisplay, startSite, startSway, trustTestCa,
 } from '../support/index.ts';
 import type { Env, Screenshot, Site, TestCa } from '../support/index.ts';
 
@@ -154,7 +154,7 @@ describe('the rendering path, on the display the app is given', () => {
             assert.ok(blueArea(shot).artwork > 0, 'the splash panel with its artwork');
             return name;
           };
-          const app = await startAppWith(out, env, renderNode ? withRenderNode(nodeDir) : [], splashShown);
+          const app = await startApp({ out, env, prefix: renderNode ? withRenderNode(nodeDir) : [], shown: splashShown });
           try {
             const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
             const panel = blueArea(await display.screenshot()).area;

@@ -14,7 +14,7 @@ describe('the images at each screen scale', () => {
 
   for (const scale of [1, 2, 3]) {
     it(`GDK_SCALE=${scale}`, async () => {
-      const app = await startApp(held.out, { ...held.world.env, GDK_SCALE: String(scale) });
+      const app = await startApp({ out: held.out, env: { ...held.world.env, GDK_SCALE: String(scale) } });
       try {
         const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
         const whole = { left: 0, top: 0, width: 1400, height: 2600 };

@@ -18,7 +18,7 @@ describe('the app to a screen reader on Debian 12', () => {
   it("names the splash panel by the app's title while it shows, and not once the page covers it", (t) => withCleanup(async (defer) => {
     const env = withAccessibility(held.world.env);
     defer(await startAccessibilityBus(HOST, env));
-    const app = await startApp(held.out, env);
+    const app = await startApp({ out: held.out, env });
     let closed = false;
     defer(() => closed || app.stop());
     await held.site.waitFor((r) => r.path === '/', 10_000);

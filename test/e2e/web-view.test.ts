@@ -52,7 +52,7 @@ describe('the website in the web view', () => {
   it('shows the splash panel until the page arrives, then the page over exactly the panel', async () => {
     let open!: () => void;
     gate = new Promise((resolve) => (open = resolve));
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       await site.waitFor((r) => r.path === '/', 10_000);
       const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
@@ -75,7 +75,7 @@ describe('the website in the web view', () => {
   it('runs JavaScript, keeps local storage across runs, and starts each run with no cookies and no cache', async () => {
     const firstRun = site.requests.length;
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     const seenFrom = (index: number) => site.requests.slice(index);
     try {
       const storage = (await beaconSince(site, from, 'storage')).value;
@@ -92,7 +92,7 @@ describe('the website in the web view', () => {
 
   it('refuses new windows, file URLs and geolocation', async () => {
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       const next = (name: string) => beaconSince(site, from, name);
       assert.equal((await next('open')).value, 'refused');
@@ -106,7 +106,7 @@ describe('the website in the web view', () => {
 
   it('gives the page exactly one resize, to the final size, for three resizes within 250 ms', async () => {
     const started = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       await beaconSince(site, started, 'js');
       await new Promise((r) => setTimeout(r, 500));
@@ -125,7 +125,7 @@ describe('the website in the web view', () => {
 
   it('closes cleanly, with no web process left, while a resize is pending', async () => {
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     await beaconSince(site, from, 'js');
     assert.ok(app.seen().length > 1, 'the web view has processes of its own');
     await resizeWindow(world.env, app.window, 640, 640);
@@ -136,7 +136,7 @@ describe('the website in the web view', () => {
     const dir = mkdtempSync(join(tmpdir(), 'e2e-untrusted-'));
     const cert = await makeSelfSignedCert(dir);
     const untrusted = await startSite({ ...cert, routes: { '/': { body: 'must not load' } } });
-    const app = await startApp(await buildApp(untrusted.url), world.env);
+    const app = await startApp({ out: await buildApp(untrusted.url), env: world.env });
     try {
       await new Promise((r) => setTimeout(r, 2500));
       assert.equal(untrusted.requests.length, 0, 'no request got past the TLS handshake');

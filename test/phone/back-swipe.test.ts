@@ -49,7 +49,7 @@ describe('back on a phone', () => {
     session = await startPhoneSession();
     home = freshHome();
     // The engine's debug line tells a back request that left the page as it was from no request at all.
-    app = launchApp(out, { ...home.env, ...session.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    app = launchApp({ out, env: { ...home.env, ...session.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     await shows(FIRST, 'the first page is not on screen');
   });
   after(async () => {

@@ -38,7 +38,7 @@ describe('the app\'s lifecycle in a phone session', () => {
     app = await startPhoneApp(world, out);
     await site.waitForBeacon('loaded', 10_000);
     const pages = site.requests.filter((r) => r.path === '/').length;
-    const second = launchApp(out, world.env);
+    const second = launchApp({ out, env: world.env });
     const exit = await exitWithin(second.exited, 5000);
     if (exit === 'running') await second.stop('SIGKILL');
     assert.deepEqual(exit, { code: 0, signal: null }, second.output());

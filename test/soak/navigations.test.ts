@@ -99,7 +99,7 @@ describe('a long day: 1,000 navigations', () => {
   }
 
   it(`settles in memory, processes and answer time over ${NAVIGATIONS} navigations`, { timeout: 20 * 60_000 }, async () => {
-    const running = await startApp(out, world.env);
+    const running = await startApp({ out, env: world.env });
     app = running;
     const started = Date.now();
     const figures: { navigations: number; ui: number; tree: number; processes: number; answerMs: number; seconds: number }[] = [];

@@ -35,7 +35,7 @@ export interface StopFigures { stopped: number; answerBeforeMs: number; answerMs
 export async function stopAndContinue(env: Env, site: Site, out: string, target: StopTarget, seconds: number): Promise<StopFigures> {
   const from = site.beacons().length;
   const since = (index: number, name: string) => site.beacons().slice(index).filter((b) => b.name === name);
-  const app = await startApp(out, env);
+  const app = await startApp({ out, env });
   let continued: number[] = [];
   /** Types a key into the page and waits for the page to report it: how long that took, in ms. */
   const answer = async () => {
