@@ -29,13 +29,19 @@ export {
 } from './sites.ts';
 export type { Beacon, PlainSite, RecordedRequest, Route, RouteHandler, Site, StaticResponse, TcpListener } from './sites.ts';
 
+// The app built and started in a world of its own (display, CA, profile), and read on screen.
 export * from './app.ts';
-export * from './debian-root.ts';
+
+// What more than one suite checks on it: the download note, video, a real site, sharp images, being stopped and
+// continued, its Debian package.
 export * from './download-bar.ts';
-export * from './installed-package.ts';
 export * from './media-files.ts';
 export * from './real-site.ts';
-export * from './screen-reader.ts';
 export * from './sharp-images.ts';
 export * from './stop-continue.ts';
+export * from './installed-package.ts';
+
+// Where else it runs and who else meets it: a Debian 13 root, a Wayland compositor, a screen reader.
+export * from './debian-root.ts';
 export * from './sway.ts';
+export * from './screen-reader.ts';
