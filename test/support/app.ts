@@ -1,3 +1,7 @@
+// The app in the tests: built for a start address, in a world of its own (a display, a trusted test CA, a fresh
+// profile), started one way (startApp) and stopped with its whole process tree; what it draws read as colours and
+// boxes on screen.
+
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
