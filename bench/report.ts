@@ -502,7 +502,7 @@ export function phoneSection(phone: readonly PhoneLaunch[]): string {
   return `## In the phone session
 
 The same page in the headless phone session the phone tests run (phoc and phosh, a 720x1440 panel at scale 2,
-\`test/support/phone/session.ts\`), ${rounds} round${rounds === 1 ? '' : 's'}: the app (its bench build) and the bare window on the software path
+\`test/phone/session.ts\`), ${rounds} round${rounds === 1 ? '' : 's'}: the app (its bench build) and the bare window on the software path
 (\`GSK_RENDERER=cairo WEBKIT_DISABLE_DMABUF_RENDERER=1\`, the path that works under phoc's pixman renderer), in turns,
 each with a fresh profile and \`GTK_A11Y=none\` as in the phone tests. The screen is read with grim, a whole-output
 reading every few tens of milliseconds, so the moments read on screen are that coarse; the frame clocks and the page's
