@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { beaconReport, findWindow, launch, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Launched, Site } from './harness.ts';
-import { buildApp, shotUntil, startApp, startWorld } from './app.ts';
-import { changedPixels } from './media-files.ts';
-import type { RunningApp, World } from './app.ts';
+import {
+  beaconReport, buildApp, changedPixels, findWindow, launch, screenshot, sendKeys, shotUntil, startApp, startSite, startWorld, waitUntil,
+  windowGeometry,
+} from '../support/index.ts';
+import type { Launched, RunningApp, Site, World } from '../support/index.ts';
 
 const run = promisify(execFile);
 
@@ -59,7 +59,7 @@ describe('a desktop app window', () => {
     });
     out = await buildApp(site.url);
     // The engine's debug line tells a back request that keeps the page from no request at all.
-    app = await startApp(out, { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    app = await startApp({ out, env: { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     await since(0, 'shown', '/');
   });
   after(async () => {
@@ -170,7 +170,7 @@ describe('a desktop app window', () => {
 
   for (const key of ['ctrl+w', 'ctrl+q']) {
     it(`${key} closes the app`, async () => {
-      if (key === 'ctrl+q') app = await startApp(out, world.env);
+      if (key === 'ctrl+q') app = await startApp({ out, env: world.env });
       await sendKeys(world.env, app.window, key);
       const exit = await Promise.race([app.process.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 3000))]);
       assert.notEqual(exit, 'running', `${key} closed the app`);

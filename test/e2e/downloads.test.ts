@@ -8,14 +8,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, launch, screenshot, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
-import type { Route, RouteHandler, Screenshot, Site, StaticResponse } from './harness.ts';
-import { APP_ROOT, PAGE_COLOUR, TITLE, buildApp, closesCleanly, desktopHandler, logLines, near, shotUntil, startApp, startWorld,
-  withCleanup } from './app.ts';
-import { accessibleTree, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
-import type { RunningApp, World } from './app.ts';
-import { readRow, trickle } from './download-bar.ts';
-import type { Box, RowLook } from './download-bar.ts';
+import {
+  APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, buildApp, clickAt, closesCleanly, desktopHandler, launch, logLines, near, readRow,
+  screenshot, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, trickle, waitUntil, windowGeometry, withAccessibility,
+  withCleanup, xdotool,
+} from '../support/index.ts';
+import type { Box, Route, RouteHandler, RowLook, RunningApp, Screenshot, Site, StaticResponse, World } from '../support/index.ts';
 
 /** The row goes away this long after its download ended (the app's DISMISS_AFTER_MS), give or take a frame. */
 const DISMISS_MS = 8000;
@@ -76,7 +74,7 @@ describe('downloads over the page', () => {
     defer(() => { for (const name of listing(downloads())) rmSync(join(downloads(), name), { force: true }); });
     download = typeof route === 'function' ? route : (_req, res) => void res.writeHead(route.status ?? 200, route.headers).end(route.body);
     const from = site.beacons().length;
-    const app = await startApp(out, env);
+    const app = await startApp({ out, env });
     let closed = false;
     defer(() => closed || app.stop());
     const ready = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'ready'), 10_000, () => 'the page did not load');

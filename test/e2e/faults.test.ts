@@ -7,34 +7,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  clickAt,
-  freePort,
-  launch,
-  namedProcessTree,
-  pipeTo,
-  screenshot,
-  startSite,
-  startTcpListener,
-  waitUntil,
-} from './harness.ts';
-import {
-  PAGE_COLOUR,
-  SPLASH_BLUE,
-  blueArea,
-  boundingBox,
-  buildAppFor,
-  failurePageButton,
-  closesCleanly,
-  followsResize,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startApp,
-  startAppWith,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { Colour, RunningApp, World } from './app.ts';
+  PAGE_COLOUR, SPLASH_BLUE, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, followsResize, freePort,
+  launch, namedProcessTree, near, pipeTo, screenshot, shotUntil, showsFailurePage, startApp, startSite, startTcpListener,
+  startWorld, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { Colour, RunningApp, World } from '../support/index.ts';
 
 const isBlue = (c: Colour) => near(c, SPLASH_BLUE, 3);
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head>
@@ -110,7 +87,7 @@ describe('a site that fails', () => {
     it(`${name}: shows the ${shows}, follows a resize, does not retry in a loop, closes within 2 s`, () => withCleanup(async (defer) => {
       const server = await serve();
       defer(() => server.close());
-      const app = await startApp(await buildAppFor(server.url, defer), world.env);
+      const app = await startApp({ out: await buildAppFor(server.url, defer), env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const started = Date.now();
@@ -138,7 +115,7 @@ describe('a site that fails', () => {
     const port = await freePort();
     const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
     defer(() => site.close());
-    const app = await startApp(await buildAppFor(`https://127.0.0.1:${port}`, defer), world.env);
+    const app = await startApp({ out: await buildAppFor(`https://127.0.0.1:${port}`, defer), env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
     await shotUntil(world.env, showsFailurePage, 8000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
@@ -200,7 +177,8 @@ describe('a site that fails', () => {
       assert.equal(code, 0, `ip route ${op}: ${ip.output()}`);
     };
 
-    const app = await startAppWith(await buildAppFor(`https://127.0.0.1:${port}`, defer), { ...world.env, GIO_USE_NETWORK_MONITOR: 'netlink' }, inside);
+    const app = await startApp({ out: await buildAppFor(`https://127.0.0.1:${port}`, defer),
+      env: { ...world.env, GIO_USE_NETWORK_MONITOR: 'netlink' }, prefix: inside });
     let closed = false;
     defer(() => closed || app.stop());
     // The first load failed here within 0.7 s in most runs, after 6.5 s or 13 s in some (cause not found): wait for
@@ -242,7 +220,7 @@ describe('a site that fails', () => {
   it('reloads once after the web process crashes, not after a second crash within 10 s, and still closes cleanly', () => withCleanup(async (defer) => {
     const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
     defer(() => site.close());
-    const app = await startApp(await buildAppFor(site.url, defer), world.env);
+    const app = await startApp({ out: await buildAppFor(site.url, defer), env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
     const loads = () => site.requests.filter((r) => r.path === '/').length;

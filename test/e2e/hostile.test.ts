@@ -9,28 +9,11 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  beaconReport, caKeyFileOf, clickAt, makeIssuedCert, makeSelfSignedCert, makeTestCa, screenshot, startPlainSite, startSite, visibleWindows,
-  waitUntil,
-} from './harness.ts';
-import type { CertificateFiles, PlainSite, Site } from './harness.ts';
-import {
-  PAGE_COLOUR,
-  blueArea,
-  boundingBox,
-  buildApp,
-  buildAppFor,
-  closesCleanly,
-  desktopHandler,
-  followsResize,
-  hexColour,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startApp,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { Colour, RunningApp, World } from './app.ts';
+  PAGE_COLOUR, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt, closesCleanly, desktopHandler,
+  followsResize, hexColour, makeIssuedCert, makeSelfSignedCert, makeTestCa, near, screenshot, shotUntil, showsFailurePage, startApp,
+  startPlainSite, startSite, startWorld, visibleWindows, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { CertificateFiles, Colour, PlainSite, RunningApp, Site, World } from '../support/index.ts';
 
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
@@ -75,7 +58,7 @@ describe('a hostile site', () => {
     withCleanup(async (defer) => {
       current = page(script, body);
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const since = async (name: string, timeoutMs = 5000) => (await waitUntil(
@@ -107,7 +90,7 @@ describe('a hostile site', () => {
       it(name, () => withCleanup(async (defer) => {
         const bad = await startSite({ ...(await cert()), routes: { '/': { headers: { ...html, 'set-cookie': 'tls=leaked' }, body: page('') } } });
         defer(() => bad.close());
-        const app = await startApp(await buildAppFor(bad.url, defer), world.env);
+        const app = await startApp({ out: await buildAppFor(bad.url, defer), env: world.env });
         let closed = false;
         defer(() => closed || app.stop());
         if (loads) {

@@ -10,35 +10,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  caKeyFileOf,
-  clickAt,
-  freePort,
-  makeIssuedCert,
-  makeSelfSignedCert,
-  pipeTo,
-  screenshot,
-  sendKeys,
-  startPlainSite,
-  startSite,
-  visibleWindows,
-  waitUntil,
-  xdotool,
-} from './harness.ts';
-import type { PlainSite, Route, Screenshot, Site } from './harness.ts';
-import {
-  PAGE_COLOUR,
-  boundingBox,
-  buildApp,
-  closesCleanly,
-  hexColour,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startApp,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { Colour, RunningApp, World } from './app.ts';
+  PAGE_COLOUR, boundingBox, buildApp, caKeyFileOf, clickAt, closesCleanly, freePort, hexColour, makeIssuedCert, makeSelfSignedCert, near,
+  pipeTo, screenshot, sendKeys, shotUntil, showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil,
+  withCleanup, xdotool,
+} from '../support/index.ts';
+import type { Colour, PlainSite, Route, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const LINK = hexColour(0x00ff00);
@@ -125,7 +101,7 @@ describe('links', () => {
   /** Serves `body` as the start page, runs the app until it is on screen, hands it to `test`, then closes it cleanly. */
   const withPage = (body: string, script: string, test: (app: RunningApp) => Promise<void>) => withCleanup(async (defer) => {
     current = page(body, script);
-    const app = await startApp(out, { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    const app = await startApp({ out, env: { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     let closed = false;
     defer(() => closed || app.stop());
     await shotUntil(world.env, shows(PAGE_COLOUR), 8000);

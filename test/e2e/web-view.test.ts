@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { beaconReport, makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Site } from './harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, cookieAndCacheRoutes, near, shotUntil, showsFailurePage, startApp, startWorld } from './app.ts';
-import type { World } from './app.ts';
+import {
+  PAGE_COLOUR, SPLASH_BLUE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, makeSelfSignedCert, near, resizeWindow, shotUntil,
+  showsFailurePage, startApp, startSite, startWorld, waitUntil, windowGeometry,
+} from '../support/index.ts';
+import type { Site, World } from '../support/index.ts';
 
 /** The first beacon called `name` since the site had seen `from` of them. */
 const beaconSince = (site: Site, from: number, name: string) =>
@@ -51,7 +52,7 @@ describe('the website in the web view', () => {
   it('shows the splash panel until the page arrives, then the page over exactly the panel', async () => {
     let open!: () => void;
     gate = new Promise((resolve) => (open = resolve));
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       await site.waitFor((r) => r.path === '/', 10_000);
       const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
@@ -76,7 +77,7 @@ describe('the website in the web view', () => {
   it('runs JavaScript, keeps local storage across runs, and starts each run with no cookies and no cache', async () => {
     const firstRun = site.requests.length;
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     const seenFrom = (index: number) => site.requests.slice(index);
     try {
       const storage = (await beaconSince(site, from, 'storage')).value;
@@ -93,7 +94,7 @@ describe('the website in the web view', () => {
 
   it('refuses new windows, file URLs and geolocation', async () => {
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       const next = (name: string) => beaconSince(site, from, name);
       assert.equal((await next('open')).value, 'refused');
@@ -107,7 +108,7 @@ describe('the website in the web view', () => {
 
   it('gives the page exactly one resize, to the final size, for three resizes within 250 ms', async () => {
     const started = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       await beaconSince(site, started, 'js');
       await new Promise((r) => setTimeout(r, 500));
@@ -129,7 +130,7 @@ describe('the website in the web view', () => {
 
   it('closes cleanly, with no web process left, while a resize is pending', async () => {
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     await beaconSince(site, from, 'js');
     assert.ok(app.seen().length > 1, 'the web view has processes of its own');
     await resizeWindow(world.env, app.window, 640, 640);
@@ -140,7 +141,7 @@ describe('the website in the web view', () => {
     const dir = mkdtempSync(join(tmpdir(), 'e2e-untrusted-'));
     const cert = await makeSelfSignedCert(dir);
     const untrusted = await startSite({ ...cert, routes: { '/': { body: 'must not load' } } });
-    const app = await startApp(await buildApp(untrusted.url), world.env);
+    const app = await startApp({ out: await buildApp(untrusted.url), env: world.env });
     try {
       // The app's failure page says the handshake was tried and refused; only then can the site's silence count.
       assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000)), 'the app\'s failure page');

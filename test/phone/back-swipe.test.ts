@@ -5,13 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { freshHome, makeTestCa, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
-import type { FreshHome, Site } from '../e2e/harness.ts';
-import { buildApp, hexColour, launchApp, near } from '../e2e/app.ts';
-import type { Colour } from '../e2e/app.ts';
-import type { Launched } from '../e2e/harness.ts';
-import { startPhoneSession } from './session.ts';
-import type { PhoneSession, Point } from './session.ts';
+import { buildApp, freshHome, hexColour, launchApp, makeTestCa, near, startSite, trustTestCa, waitUntil } from '../support/index.ts';
+import type { Colour, FreshHome, Launched, Site } from '../support/index.ts';
+import { startPhoneSession } from '../support/phone/index.ts';
+import type { PhoneSession, Point } from '../support/phone/index.ts';
 
 const FIRST = hexColour(0xc81e78);
 const SECOND = hexColour(0x1e78c8);
@@ -53,7 +50,7 @@ describe('back on a phone', () => {
     session = await startPhoneSession();
     home = freshHome();
     // The engine's debug line tells a back request that left the page as it was from no request at all.
-    app = launchApp(out, { ...home.env, ...session.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    app = launchApp({ out, env: { ...home.env, ...session.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     await shows(FIRST, 'the first page is not on screen');
   });
   after(async () => {

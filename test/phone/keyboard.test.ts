@@ -4,12 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startSite, waitUntil } from '../e2e/harness.ts';
-import type { Beacon, Screenshot, Site } from '../e2e/harness.ts';
-import { buildApp, closesCleanly } from '../e2e/app.ts';
-import type { RunningApp } from '../e2e/app.ts';
-import { beaconsNamed, endAll, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import { buildApp, closesCleanly, startSite, waitUntil } from '../support/index.ts';
+import type { Beacon, RunningApp, Screenshot, Site } from '../support/index.ts';
+import { beaconsNamed, endAll, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** The region's delay, and time enough after it to see that no second resize comes. */

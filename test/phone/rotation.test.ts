@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { waitUntil } from '../e2e/harness.ts';
-import type { Screenshot } from '../e2e/harness.ts';
-import { ROOT } from '../e2e/app.ts';
-import { SHELL_HOME_BAR, beaconsNamed, heldPhoneApp, opaqueBox, pageOf, panelOf, shotWhere, splashBandProblems } from './app.ts';
-import type { Transform } from './session.ts';
+import { ROOT, waitUntil } from '../support/index.ts';
+import type { Screenshot } from '../support/index.ts';
+import {
+  SHELL_HOME_BAR, beaconsNamed, heldPhoneApp, opaqueBox, pageOf, panelOf, shotWhere, splashBandProblems,
+} from '../support/phone/index.ts';
+import type { Transform } from '../support/phone/index.ts';
 
 const SCALE = 2;
 const FOLLOW_MS = 250;

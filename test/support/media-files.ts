@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Route, RouteHandler, Screenshot } from './harness.ts';
+import type { Route, RouteHandler } from './sites.ts';
+import type { Screenshot } from './display.ts';
 import { near } from './app.ts';
 
 const run = promisify(execFile);
