@@ -17,8 +17,9 @@ import type { Boot } from './machine.ts';
 const run = promisify(execFile);
 const PORT = 8443;
 const SCREEN = { width: 600, height: 900 };
-// Seen: boot ~11 s, apt ~35 s, the window ~22 s and the page ~55-62 s after launch; the guest gives the page 180 s.
-const BOOT_TIMEOUT_MS = 360_000;
+// Seen: boot ~11 s, apt ~35 s, the window ~22 s and the page ~55-62 s after launch; on a host three times slower at
+// emulation, boot 35 s, apt 110 s, the page 168 s after launch. The guest gives the page 480 s.
+const BOOT_TIMEOUT_MS = 900_000;
 
 // The page reports what video its engine says it plays, then its second frame, so the guest knows when to click; its
 // top quarter is a link to a download, the rest a link with target=_blank, to a page in another colour that reports its

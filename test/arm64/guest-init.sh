@@ -87,7 +87,8 @@ app=$!
 # the page reported its first frames, one click near the top of the window, on the page's download link; once a file
 # is in ~/Downloads (or 60 s after that click without one) and its note over the page has had time to go (the app's
 # 8 s), one click in the middle, on the page's target=_blank link; the rounds end 5 s after the linked page reported
-# its frames (or 60 s after that click without it), when the app exits, or 180 s after launch.
+# its frames (or 60 s after that click without it), when the app exits, or 480 s after launch. Until the page is
+# drawn a round each second is enough, and keeps the screenshots within the disk.
 tree() {
   ps -e -o pid=,ppid=,comm= | awk -v root="$app" '{ parent[$1] = $2; name[$1] = $3 }
     END { for (p in parent) { q = p; for (i = 0; i < 64 && q != root && q > 1; i++) q = parent[q]; if (q == root) print p, name[p] } }'
@@ -134,9 +135,9 @@ while :; do
   kill -0 $app 2>/dev/null || { note error "the app exited by itself"; break; }
   [ -n "$landed" ] && [ $(( t - landed )) -ge 5000 ] && break
   [ -n "$clicked" ] && [ $(( t - clicked )) -ge 60000 ] && { note error "the link led nowhere within 60 s"; break; }
-  [ $(( t - launched )) -ge 180000 ] && { note error "no page within 180 s"; break; }
+  [ $(( t - launched )) -ge 480000 ] && { note error "no page within 480 s"; break; }
   [ $n -lt 400 ] || break
-  sleep 0.2
+  if [ -n "$drawn" ]; then sleep 0.2; else sleep 1; fi
 done
 note windows "$(xdotool search --onlyvisible --name '.+' 2>/dev/null | wc -l)"
 sync
