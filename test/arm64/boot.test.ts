@@ -197,6 +197,8 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
   it('ends on SIGTERM with exit status 0 and leaves no process behind', () => {
     assert.equal(results.app_exit, '0', `exit status ${results.app_exit}: ${context()}`);
     assert.equal(readFileSync(join(out, 'left'), 'utf8'), '', 'no process of the app is left');
-    assert.ok(Number(results.gone_ms) < 10_000, `all gone in ${results.gone_ms} ms`);
+    // Under emulation: exit 1.0-1.35 s and all gone within 3.7 s seen, 3.2 s and 10.4 s on a host three times slower
+    // (the guest's own check of each process takes its share); the guest's watchdog kills the app at 20 s.
+    assert.ok(Number(results.gone_ms) < 20_000, `all gone in ${results.gone_ms} ms`);
   });
 });
