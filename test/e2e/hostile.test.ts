@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   beaconReport, caKeyFileOf, clickAt, makeIssuedCert, makeSelfSignedCert, makeTestCa, screenshot, startPlainSite, startSite, visibleWindows,
-  waitUntil,
+  waitUntil, windowGeometry,
 } from './harness.ts';
 import type { CertificateFiles, PlainSite, Site } from './harness.ts';
 import {
@@ -30,6 +30,8 @@ import {
   withCleanup,
 } from './app.ts';
 import type { Colour, RunningApp, World } from './app.ts';
+import { readRow } from './download-bar.ts';
+import type { RowLook } from './download-bar.ts';
 
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
@@ -201,7 +203,7 @@ describe('a hostile site', () => {
     });
   });
 
-  it('denies geolocation, notifications, camera and microphone, and reading the clipboard, even after a click', () =>
+  it('denies geolocation, camera and microphone, and reading the clipboard, even after a click; notifications are asked about, and Block denies them', () =>
     // Asked from a click, so that rules of the engine that need a user's gesture (the clipboard's) do not answer first.
     withPage(`document.getElementById('ask').addEventListener('click', () => {
         navigator.geolocation.getCurrentPosition(() => report('geolocation', 'granted'), (e) => report('geolocation', 'denied ' + e.code));
@@ -212,11 +214,17 @@ describe('a hostile site', () => {
           .then((text) => report('clipboard', 'read ' + text), (e) => report('clipboard', 'refused ' + e.name));
       });`,
     `<button id="ask" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"></button>`,
-    async (_app, since) => {
+    async (app, since) => {
       const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 5000);
       const button = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
       assert.ok(button, 'the button is on screen');
       await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
+      const area = await windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
+      let question: RowLook | undefined;
+      await shotUntil(world.env, (s) => (question = readRow(s, area))?.buttons.length === 2, 5000);
+      assert.ok(!site.beacons().some((b) => b.name === 'notifications'), 'no answer before the question is answered');
+      const block = question!.buttons[0]!;
+      await clickAt(world.env, block.left + block.width / 2, block.top + block.height / 2);
       const outcomes = {
         geolocation: await since('geolocation'),
         notifications: await since('notifications'),

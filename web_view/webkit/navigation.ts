@@ -1,9 +1,9 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewSettings } from '../index.ts';
+import { gesturesOf } from './gestures.ts';
 import type { SecureUpgrades } from './https-upgrade.ts';
 import { secureAddress } from './https-upgrade.ts';
 
@@ -53,7 +53,7 @@ const newViewActions = () => (newViewActionSet ??= new Set([
  */
 export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSettings, guard: NavigationGuard,
   upgrades: SecureUpgrades): void {
-  const gestures = userGestures(view);
+  const gestures = gesturesOf(view);
   /** Goes where the user asked for `uri` to be opened: `load` loads it in the view. */
   const follow = (uri: string, load: () => void) => {
     const destination = destinationOf(uri, settings);
@@ -130,28 +130,6 @@ function decideResponse(response: WebKit.ResponsePolicyDecision): boolean {
     return true;
   }
   return false;
-}
-
-/**
- * Counts the user's presses on the view (buttons, keys, touches), so that one of them lets one new-window request
- * through: WebKit lets every `window.open` of one click handler through as a user's gesture.
- */
-function userGestures(view: WebKit.WebView): { take(): boolean } {
-  let unspent = false;
-  const presses = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
-  presses.connect('event', (_controller, event) => {
-    const type = event.get_event_type();
-    if (type === Gdk.EventType.BUTTON_PRESS || type === Gdk.EventType.KEY_PRESS || type === Gdk.EventType.TOUCH_BEGIN) unspent = true;
-    return Gdk.EVENT_PROPAGATE;
-  });
-  view.add_controller(presses);
-  return {
-    take() {
-      const was = unspent;
-      unspent = false;
-      return was;
-    },
-  };
 }
 
 function openOnDesktop(uri: string): void {

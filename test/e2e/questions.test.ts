@@ -1,0 +1,178 @@
+// What a page asks for beyond a page, in the real app: the question over the page (read from screenshots, its
+// buttons clicked or reached by the keyboard), what the page itself gets back, and what reached the site.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { beaconReport, clickAt, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
+import type { Screenshot, Site } from './harness.ts';
+import { boundingBox, buildApp, closesCleanly, hexColour, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
+import type { RunningApp, World } from './app.ts';
+import { readRow } from './download-bar.ts';
+import type { Box, RowLook } from './download-bar.ts';
+
+const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+const BUTTON = hexColour(0x00ff00);
+const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+/** The page's button: a green square at its top left, which the test clicks for a gesture. */
+const BOX = 'style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"';
+
+/** A page in the page colour with the button, running `script` with `report(name, value)`. */
+const page = (script: string) => `<!doctype html><html><head><meta charset="utf-8">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
+${beaconReport}
+</script></head><body><button id="ask" ${BOX}></button><script>
+const ask = document.getElementById('ask');
+${script}
+report('ready', 1);
+</script></body></html>`;
+/** Where a page goes to go away: it reports what the new page is told. */
+const NEXT = page(`report('next', Notification.permission);`);
+
+/** A question: its note and two buttons, the refusing one first. */
+const isQuestion = (row: RowLook | undefined): row is RowLook => !!row && row.buttons.length === 2 && row.progress === undefined;
+
+interface Running {
+  app: RunningApp;
+  /** The value of the first beacon `name` since the app started. */
+  since(name: string, timeoutMs?: number): Promise<string | null>;
+  /** Every value of beacon `name` so far. */
+  all(name: string): (string | null)[];
+  clickPage(): Promise<void>;
+  /** The question on screen, within `timeoutMs`. */
+  question(timeoutMs?: number): Promise<RowLook>;
+  /** Fails if a question shows within `forMs`. */
+  noQuestion(forMs: number, what: string): Promise<void>;
+  clickButton(button: Box): Promise<void>;
+}
+
+/** How a row answers the question it waits for. */
+type Answer = 'agree' | 'refuse' | 'navigate' | 'Tab Return' | 'Return';
+
+describe('questions over the page', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+  let current = page('');
+
+  before(async () => {
+    world = await startWorld({ width: 1024, height: 768 });
+    site = await startSite({
+      cert: world.ca.cert,
+      key: world.ca.key,
+      routes: {
+        '/': (_req, res) => void res.writeHead(200, html).end(current),
+        '/next': (_req, res) => void res.writeHead(200, html).end(NEXT),
+      },
+    });
+    out = await buildApp(site.url);
+  });
+  after(async () => {
+    await site?.close();
+    await world?.close();
+    if (out) rmSync(out, { recursive: true, force: true });
+  });
+
+  /** Serves `script`'s page, runs the app until the page is on screen, hands it to `test`, then closes it cleanly. */
+  const withPage = (script: string, test: (running: Running) => Promise<void>) => withCleanup(async (defer) => {
+    current = page(script);
+    const from = site.beacons().length;
+    const app = await startApp(out, world.env);
+    let closed = false;
+    defer(() => closed || app.stop());
+    const beacons = () => site.beacons().slice(from);
+    const since = async (name: string, timeoutMs = 5000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
+      () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
+    await since('ready', 10_000);
+    const shown = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, BUTTON, 3)), 5000);
+    const button = boundingBox(shown, whole(shown), (c) => near(c, BUTTON, 3))!;
+    const g = await windowGeometry(world.env, app.window);
+    const area = { left: g.x, top: g.y, width: g.width, height: g.height };
+    const question = async (timeoutMs = 5000) => {
+      let last: RowLook | undefined;
+      await shotUntil(world.env, (s) => isQuestion((last = readRow(s, area))), timeoutMs, { what: () => `no question; last seen ${JSON.stringify(last)}` });
+      return last!;
+    };
+    const noQuestion = async (forMs: number, what: string) => {
+      const until = Date.now() + forMs;
+      while (Date.now() < until) {
+        const row = readRow(await screenshot(world.env), area);
+        assert.equal(row, undefined, `${what}: ${JSON.stringify(row)}`);
+        await sleep(150);
+      }
+    };
+    await test({
+      app,
+      since,
+      all: (name) => beacons().filter((b) => b.name === name).map((b) => b.value),
+      clickPage: () => clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2),
+      question,
+      noQuestion,
+      clickButton: (b) => clickAt(world.env, b.left + b.width / 2, b.top + b.height / 2),
+    });
+    closed = true;
+    await closesCleanly(app);
+  });
+
+  /** Answers the question on screen as `answer` says; for 'navigate', waits for the page to go away by itself. */
+  const answerWith = async (running: Running, answer: Answer): Promise<RowLook> => {
+    const shown = await running.question();
+    const [refuse, agree] = shown.buttons as [Box, Box];
+    assert.ok(shown.row.width <= 520 && shown.row.top > shown.row.height, `a note at the bottom: ${JSON.stringify(shown.row)}`);
+    for (const b of shown.buttons) assert.ok(b.width >= 44 && b.height >= 44, `touch-sized: ${JSON.stringify(b)}`);
+    if (answer === 'agree') await running.clickButton(agree);
+    else if (answer === 'refuse') await running.clickButton(refuse);
+    else if (answer === 'navigate') await running.since('next', 8000);
+    else await sendKeys(world.env, running.app.window, ...answer.split(' '));
+    return shown;
+  };
+
+  describe('notifications', () => {
+    // A click asks; the page's script reports what its promise gave.
+    const ON_CLICK = `ask.onclick = () => Notification.requestPermission().then((p) => report('answer', p), (e) => report('answer', 'error ' + e.name));`;
+    const rows: { name: string; script: string; gesture: boolean; answer?: Answer; result: string | undefined; next?: string }[] = [
+      { name: 'a click, then Allow: granted, and a second click is granted without a question', script: ON_CLICK, gesture: true,
+        answer: 'agree', result: 'granted' },
+      { name: 'a click, then Block: denied, and a second click is denied without a question', script: ON_CLICK, gesture: true,
+        answer: 'refuse', result: 'denied' },
+      { name: 'a click, then the page goes away before an answer: the question goes with it, the next page is not told', gesture: true,
+        script: `${ON_CLICK} ask.addEventListener('click', () => setTimeout(() => { location.href = '/next'; }, 2500));`,
+        answer: 'navigate', result: undefined, next: 'default' },
+      { name: 'a click, then Tab and Return: the question has the keyboard, Tab reaches Allow', script: ON_CLICK, gesture: true,
+        answer: 'Tab Return', result: 'granted' },
+      { name: 'a click, then Return: the question has the keyboard on Block', script: ON_CLICK, gesture: true,
+        answer: 'Return', result: 'denied' },
+      { name: 'on load, no gesture: denied without a question',
+        script: `setTimeout(() => Notification.requestPermission().then((p) => report('answer', p)), 300);`, gesture: false, result: 'denied' },
+      { name: 'after the page loaded again by itself, no gesture since: denied without a question', gesture: false, result: 'denied',
+        script: `if (!sessionStorage.loaded) { sessionStorage.loaded = 1; ask.addEventListener('click', () => setTimeout(() => location.reload(), 300)); }
+          else setTimeout(() => Notification.requestPermission().then((p) => report('answer', p)), 300);` },
+    ];
+    for (const { name, script, gesture, answer, result, next } of rows) {
+      it(name, () => withPage(script, async (running) => {
+        if (gesture || name.startsWith('after')) await running.clickPage();
+        if (!answer) {
+          if (name.startsWith('after')) await waitUntil(() => running.all('ready').length >= 2, 5000, () => 'the page did not load again');
+          assert.equal(await running.since('answer'), result);
+          await running.noQuestion(1500, 'no question without a gesture');
+          return;
+        }
+        const askedAt = Date.now();
+        await answerWith(running, answer);
+        if (next !== undefined) {
+          assert.equal(await running.since('next'), next, 'the next page asks afresh');
+          await running.noQuestion(1500, 'the question went with its page');
+          console.log(`# notifications, ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
+          return;
+        }
+        assert.equal(await running.since('answer'), result, 'what the page was given');
+        console.log(`# notifications, ${name}: ${result} ${Date.now() - askedAt} ms after the question was seen`);
+        await running.noQuestion(800, 'the question is gone once answered');
+        await running.clickPage();
+        await waitUntil(() => running.all('answer').length >= 2, 3000, () => 'the second request got no answer');
+        assert.deepEqual(running.all('answer'), [result, result], 'the same answer, remembered');
+        await running.noQuestion(800, 'not asked again in this run');
+      }));
+    }
+  });
+});
