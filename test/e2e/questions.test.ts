@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { beaconReport, clickAt, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
 import type { Screenshot, Site } from './harness.ts';
-import { boundingBox, buildApp, closesCleanly, hexColour, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
+import { boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
 import type { RunningApp, World } from './app.ts';
 import { readRow } from './download-bar.ts';
 import type { Box, RowLook } from './download-bar.ts';
@@ -39,8 +39,8 @@ interface Running {
   /** Every value of beacon `name` so far. */
   all(name: string): (string | null)[];
   clickPage(): Promise<void>;
-  /** The question on screen, within `timeoutMs`. */
-  question(timeoutMs?: number): Promise<RowLook>;
+  /** The question on screen, within `timeoutMs`; a note with `buttons` buttons (2 unless told). */
+  question(timeoutMs?: number, buttons?: number): Promise<RowLook>;
   /** Fails if a question shows within `forMs`. */
   noQuestion(forMs: number, what: string): Promise<void>;
   clickButton(button: Box): Promise<void>;
@@ -88,9 +88,10 @@ describe('questions over the page', () => {
     const button = boundingBox(shown, whole(shown), (c) => near(c, BUTTON, 3))!;
     const g = await windowGeometry(world.env, app.window);
     const area = { left: g.x, top: g.y, width: g.width, height: g.height };
-    const question = async (timeoutMs = 5000) => {
+    const question = async (timeoutMs = 5000, buttons = 2) => {
       let last: RowLook | undefined;
-      await shotUntil(world.env, (s) => isQuestion((last = readRow(s, area))), timeoutMs, { what: () => `no question; last seen ${JSON.stringify(last)}` });
+      const shows = (row: RowLook | undefined) => (buttons === 2 ? isQuestion(row) : !!row && row.buttons.length === buttons);
+      await shotUntil(world.env, (s) => shows((last = readRow(s, area))), timeoutMs, { what: () => `no question; last seen ${JSON.stringify(last)}` });
       return last!;
     };
     const noQuestion = async (forMs: number, what: string) => {
@@ -172,6 +173,49 @@ describe('questions over the page', () => {
         await waitUntil(() => running.all('answer').length >= 2, 3000, () => 'the second request got no answer');
         assert.deepEqual(running.all('answer'), [result, result], 'the same answer, remembered');
         await running.noQuestion(800, 'not asked again in this run');
+      }));
+    }
+  });
+
+  describe('other programs', () => {
+    // The page follows a link to `scheme` from a click (or on load); the desktop's program for it logs what it is given.
+    const follow = (uri: string) => `ask.onclick = () => { location.href = '${uri}'; };`;
+    const rows: { name: string; scheme: string; script: string; gesture: boolean; answer?: Answer; note?: boolean; given: string[] }[] = [
+      { name: 'a click on an x-e2e: link, then Open: its program is given it, once', scheme: 'x-e2e', script: follow('x-e2e:first'), gesture: true,
+        answer: 'agree', given: ['x-e2e:first'] },
+      { name: 'a click on an x-e2e: link, then Cancel: nothing is opened', scheme: 'x-e2e', script: follow('x-e2e:first'), gesture: true,
+        answer: 'refuse', given: [] },
+      { name: 'a click on an x-e2e: link, then the page goes away: the question goes with it, nothing is opened', scheme: 'x-e2e', gesture: true,
+        script: `${follow('x-e2e:first')} ask.addEventListener('click', () => setTimeout(() => { location.href = '/next'; }, 2500));`,
+        answer: 'navigate', given: [] },
+      { name: 'an x-e2e: link followed on load, no gesture: no question, nothing is opened', scheme: 'x-e2e', gesture: false,
+        script: `setTimeout(() => { location.href = 'x-e2e:scripted'; }, 300);`, given: [] },
+      { name: 'a click on a mailto: link opens the composer at once, without a question', scheme: 'mailto', gesture: true,
+        script: follow('mailto:x@example.org'), given: ['mailto:x@example.org'] },
+      { name: 'a click on a link to a scheme no program opens: a note says so', scheme: 'x-none', gesture: true,
+        script: follow('x-none:thing'), note: true, given: [] },
+    ];
+    for (const [i, { name, scheme, script, gesture, answer, note, given }] of rows.entries()) {
+      it(name, () => withCleanup(async (defer) => {
+        const handler = desktopHandler(world, `e2e-catcher-${i}`, `x-scheme-handler/${scheme === 'x-none' ? 'x-other' : scheme}`, '%u');
+        defer(() => rmSync(handler.mimeapps, { force: true }));
+        await withPage(script, async (running) => {
+          if (gesture) await running.clickPage();
+          if (note) {
+            const shown = await running.question(5000, 1);
+            await running.clickButton(shown.buttons[0]!);
+            await running.noQuestion(800, 'the note goes at its button');
+          } else if (answer) {
+            await answerWith(running, answer);
+            if (answer === 'navigate') await running.noQuestion(1500, 'the question went with its page');
+          } else {
+            await running.noQuestion(1500, 'no question');
+          }
+          if (given.length > 0) await waitUntil(() => handler.given().length > 0, 5000, () => 'nothing reached the program');
+          await sleep(1000);
+          assert.deepEqual(handler.given(), given, 'what the program was given');
+          console.log(`# programs, ${name}: ${JSON.stringify(handler.given())}`);
+        });
       }));
     }
   });

@@ -6,6 +6,7 @@ import type { WebViewSettings } from '../index.ts';
 import { gesturesOf } from './gestures.ts';
 import type { SecureUpgrades } from './https-upgrade.ts';
 import { secureAddress } from './https-upgrade.ts';
+import { hostOf, questionsOf } from './questions.ts';
 
 const WEB_SCHEMES = new Set(['http', 'https']);
 /** Never handed to the desktop; the view applies WebKit's own rules to them (and ours to file:). */
@@ -58,7 +59,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
   const follow = (uri: string, load: () => void) => {
     const destination = destinationOf(uri, settings);
     if (destination === 'view') load();
-    else if (destination === 'desktop') openOnDesktop(uri);
+    else if (destination === 'desktop') openWithProgram(view, uri);
   };
   /** Follows a new-window request in this view, if the user asked for it by a gesture not yet spent. */
   const followInView = (action: WebKit.NavigationAction) => {
@@ -89,7 +90,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
       return false;
     }
     decision.ignore();
-    if (destination === 'desktop' && action.is_user_gesture()) openOnDesktop(uri);
+    if (destination === 'desktop' && action.is_user_gesture()) openWithProgram(view, uri);
     return true;
   });
   // `window.open` comes here and never to the policy. No second view: the answer is always none.
@@ -132,13 +133,33 @@ function decideResponse(response: WebKit.ResponsePolicyDecision): boolean {
   return false;
 }
 
-function openOnDesktop(uri: string): void {
+/** Schemes whose program still leaves the user to decide (a composer, a dialer): they open on a click alone. */
+const OPEN_ON_A_CLICK = new Set(['mailto', 'tel', 'sms']);
+
+/**
+ * Hands `uri`, which the user followed, to the desktop's program for its scheme: at once for a composer or a dialer,
+ * after a question naming the program for any other, and with a note when no program opens it. A Cancel is not kept:
+ * each question follows a click of its own.
+ */
+function openWithProgram(view: WebKit.WebView, uri: string): void {
+  const scheme = GLib.Uri.peek_scheme(uri) ?? '';
   const context = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
-  Gio.AppInfo.launch_default_for_uri_async(uri, context, null, (_source, result) => {
+  const questions = questionsOf(view);
+  const host = hostOf(view);
+  const program = Gio.AppInfo.get_default_for_uri_scheme(scheme);
+  if (!program) {
+    questions?.ask({ kind: 'no program', host, text: `No program on this computer opens ${scheme}: links.`, refuse: 'OK',
+      remembered: false, answered() {} });
+    return;
+  }
+  const launch = () => program.launch_uris_async([uri], context, null, (_source, result) => {
     try {
-      Gio.AppInfo.launch_default_for_uri_finish(result);
+      program.launch_uris_finish(result);
     } catch (error) {
-      console.warn(`No application opened ${uri}: ${error}`);
+      console.warn(`${program.get_display_name()} did not open ${uri}: ${error}`);
     }
   });
+  if (OPEN_ON_A_CLICK.has(scheme)) launch();
+  else questions?.ask({ kind: `program ${scheme}`, host, text: `${host} wants to open a ${scheme}: link. Open with ${program.get_display_name()}?`,
+    refuse: 'Cancel', agree: 'Open', remembered: false, answered: (yes) => yes && launch() });
 }

@@ -18,9 +18,9 @@ export interface Question {
   readonly host: string;
   /** The question, naming the host and what it asks for. */
   readonly text: string;
-  /** The buttons' words: the one that refuses, the one that agrees. */
+  /** The buttons' words: the one that refuses (or dismisses a note that asks nothing), and the one that agrees. */
   readonly refuse: string;
-  readonly agree: string;
+  readonly agree?: string;
   /** Whether the answer stands for the rest of the run; a question asked at each request otherwise. */
   readonly remembered: boolean;
   /** Called once: true for the agreeing button, false for the other, and false when the page went away first. */
@@ -93,11 +93,6 @@ export class Questions {
     this.drop(() => true);
   }
 
-  /** Whether a question is shown or waiting. */
-  get open(): boolean {
-    return this.#shown !== undefined;
-  }
-
   #show(question: Question): void {
     this.frame.styleNotes('page questions', CSS);
     const note = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 8, css_classes: ['page-question'],
@@ -111,10 +106,9 @@ export class Questions {
       this.#next();
     };
     const refuse = noteButton(question.refuse, question.refuse, () => answer(false), { focusable: true });
-    const agree = noteButton(question.agree, question.agree, () => answer(true), { focusable: true });
     const buttons = new Gtk.Box({ spacing: 8, halign: Gtk.Align.END });
     buttons.append(refuse);
-    buttons.append(agree);
+    if (question.agree !== undefined) buttons.append(noteButton(question.agree, question.agree, () => answer(true), { focusable: true }));
     note.append(text);
     note.append(buttons);
     labelled(note, question.text);
