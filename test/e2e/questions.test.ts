@@ -219,4 +219,29 @@ describe('questions over the page', () => {
       }));
     }
   });
+
+  describe('a page that stops answering', () => {
+    // A click starts a script that never ends: WebKit finds the web process unresponsive 3 s later.
+    const HANG = `ask.onclick = () => { report('hang', 1); for (;;) {} };`;
+    const rows: { name: string; answer: 'agree' | 'refuse' }[] = [
+      { name: 'the question within 10 s, and Reload brings the page back', answer: 'agree' },
+      { name: 'the question within 10 s, and Wait takes it away while the page stays stuck; the app still closes at once', answer: 'refuse' },
+    ];
+    for (const { name, answer } of rows) {
+      it(name, () => withPage(HANG, async (running) => {
+        const clickedAt = Date.now();
+        await running.clickPage();
+        await running.question(10_000);
+        console.log(`# not answering: the question ${Date.now() - clickedAt} ms after the click`);
+        await answerWith(running, answer);
+        if (answer === 'agree') {
+          await waitUntil(() => running.all('ready').length >= 2, 8000, () => 'the page did not load again');
+          await running.noQuestion(1000, 'the question went with the old page');
+        } else {
+          await running.noQuestion(1500, 'Wait takes the question away');
+          assert.equal(running.all('ready').length, 1, 'the page was not loaded again');
+        }
+      }));
+    }
+  });
 });

@@ -14,6 +14,7 @@ import type { NavigationGuard } from './navigation.ts';
 import { applyNavigationPolicy } from './navigation.ts';
 import { listenForPageKeys } from './page-keys.ts';
 import { hostOf, questionsOf } from './questions.ts';
+import { askWhenUnresponsive } from './responsiveness.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
@@ -91,6 +92,7 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
   applyNavigationPolicy(view, settings, hooks.guard, upgrades);
   const failures = handleFailures(view, upgrades, style.colors);
   answerPermissions(view, settings);
+  askWhenUnresponsive(view);
   if (!settings.zoom) stopPinchZoom(view);
   if (!settings.scrollBars) {
     view.get_user_content_manager().add_style_sheet(new WebKit.UserStyleSheet(
