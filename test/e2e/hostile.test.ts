@@ -30,8 +30,7 @@ import {
   withCleanup,
 } from './app.ts';
 import type { Colour, RunningApp, World } from './app.ts';
-import { readRow } from './download-bar.ts';
-import type { RowLook } from './download-bar.ts';
+import { answerQuestion } from './question-note.ts';
 
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
@@ -70,6 +69,9 @@ describe('a hostile site', () => {
     rmSync(scratch, { recursive: true, force: true });
     if (out) rmSync(out, { recursive: true, force: true });
   });
+
+  const areaOf = (app: RunningApp) =>
+    windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
 
   /** Serves `script` as the start page, runs the app with it, then closes it cleanly. */
   const withPage = (script: string, body: string, test: (app: RunningApp, since: (name: string, timeoutMs?: number) => Promise<string | null>) => Promise<void>) =>
@@ -219,12 +221,7 @@ describe('a hostile site', () => {
       const button = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
       assert.ok(button, 'the button is on screen');
       await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
-      const area = await windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
-      let question: RowLook | undefined;
-      await shotUntil(world.env, (s) => (question = readRow(s, area))?.buttons.length === 2, 5000);
-      assert.ok(!site.beacons().some((b) => b.name === 'notifications'), 'no answer before the question is answered');
-      const block = question!.buttons[0]!;
-      await clickAt(world.env, block.left + block.width / 2, block.top + block.height / 2);
+      await answerQuestion(world.env, await areaOf(app), 'refuse');
       const outcomes = {
         geolocation: await since('geolocation'),
         notifications: await since('notifications'),
@@ -269,7 +266,8 @@ describe('a hostile site', () => {
       defer(() => files.close());
       const script = responses.map((r, i) => `setTimeout(() => { location.href = '${files.url}${r.path}'; }, ${300 + i * 700});`).join('\n') +
         `setTimeout(() => report('stayed', location.pathname), ${300 + responses.length * 700});`;
-      await withPage(script, '', async (_app, since) => {
+      await withPage(script, '', async (app, since) => {
+        await answerQuestion(world.env, await areaOf(app), 'agree', 8000);
         assert.equal(await since('stayed', 10_000), '/', 'the page stays while its downloads are saved');
         const want = responses.map((r) => r.saved).sort();
         await waitUntil(() => listing(downloads).length >= want.length, 5000, () => `in ${downloads}: ${JSON.stringify(listing(downloads))}`);
@@ -304,8 +302,9 @@ describe('a hostile site', () => {
       });
       defer(() => files.close());
       defer(() => finish());
-      await withPage(`setTimeout(() => { location.href = '${files.url}/dl/slow'; }, 300);`, '', async () => {
+      await withPage(`setTimeout(() => { location.href = '${files.url}/dl/slow'; }, 300);`, '', async (app) => {
         await files.waitFor((r) => r.path === '/dl/slow', 5000);
+        await answerQuestion(world.env, await areaOf(app), 'agree');
         const partial = await waitUntil(() => listing(folder).length > 0 && listing(folder), 5000,
           () => `nothing in ${folder}; ~/Downloads holds ${JSON.stringify(listing(join(world.home.home, 'Downloads')))}`);
         await sleep(500);

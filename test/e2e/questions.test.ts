@@ -1,7 +1,8 @@
 // What a page asks for beyond a page, in the real app: the question over the page (read from screenshots, its
 // buttons clicked or reached by the keyboard), what the page itself gets back, and what reached the site.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { beaconReport, clickAt, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
@@ -10,6 +11,7 @@ import { boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, near, 
 import type { RunningApp, World } from './app.ts';
 import { readRow } from './download-bar.ts';
 import type { Box, RowLook } from './download-bar.ts';
+import { isQuestion } from './question-note.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const BUTTON = hexColour(0x00ff00);
@@ -29,8 +31,6 @@ report('ready', 1);
 /** Where a page goes to go away: it reports what the new page is told. */
 const NEXT = page(`report('next', Notification.permission);`);
 
-/** A question: its note and two buttons, the refusing one first. */
-const isQuestion = (row: RowLook | undefined): row is RowLook => !!row && row.buttons.length === 2 && row.progress === undefined;
 
 interface Running {
   app: RunningApp;
@@ -63,6 +63,8 @@ describe('questions over the page', () => {
       routes: {
         '/': (_req, res) => void res.writeHead(200, html).end(current),
         '/next': (_req, res) => void res.writeHead(200, html).end(NEXT),
+        ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`/dl/${i}`, { body: `file ${i}`,
+          headers: { 'content-type': 'text/plain', 'content-disposition': `attachment; filename="file-${i}.txt"` } }])),
       },
     });
     out = await buildApp(site.url);
@@ -121,6 +123,7 @@ describe('questions over the page', () => {
     const [refuse, agree] = shown.buttons as [Box, Box];
     assert.ok(shown.row.width <= 520 && shown.row.top > shown.row.height, `a note at the bottom: ${JSON.stringify(shown.row)}`);
     for (const b of shown.buttons) assert.ok(b.width >= 44 && b.height >= 44, `touch-sized: ${JSON.stringify(b)}`);
+    assert.deepEqual(running.all('answer'), [], 'the page has no answer while the question is open');
     if (answer === 'agree') await running.clickButton(agree);
     else if (answer === 'refuse') await running.clickButton(refuse);
     else if (answer === 'navigate') await running.since('next', 8000);
@@ -241,6 +244,50 @@ describe('questions over the page', () => {
           await running.noQuestion(1500, 'Wait takes the question away');
           assert.equal(running.all('ready').length, 1, 'the page was not loaded again');
         }
+      }));
+    }
+  });
+
+  describe('downloads the page starts by itself', () => {
+    const downloads = () => join(world.home.home, 'Downloads');
+    const saved = () => (existsSync(downloads()) ? readdirSync(downloads()).sort() : []);
+    const files = (n: number) => Array.from({ length: n }, (_, i) => `file-${i}.txt`).sort();
+    /** `count` attachments the page asks for on load, each in a hidden frame of its own. */
+    const byItself = (count: number) => `setTimeout(() => { for (let i = 0; i < ${count}; i++) {
+      const frame = document.createElement('iframe'); frame.style.display = 'none'; frame.src = '/dl/' + i; document.body.append(frame); } }, 300);`;
+    const requested = (from: number) => site.requests.slice(from).filter((r) => r.path.startsWith('/dl/')).length;
+    const rows: { name: string; script: string; gesture: boolean; answer?: Answer; saved: string[]; requests: number }[] = [
+      { name: 'a download from a click is saved without a question', script: `ask.onclick = () => { location.href = '/dl/0'; };`, gesture: true,
+        saved: files(1), requests: 1 },
+      { name: 'ten on load, no gesture, then Allow: one question, nothing saved before it, all ten after', script: byItself(10), gesture: false,
+        answer: 'agree', saved: files(10), requests: 10 },
+      { name: 'ten on load, no gesture, then Block: one question, nothing saved', script: byItself(10), gesture: false,
+        answer: 'refuse', saved: [], requests: 10 },
+      { name: 'one on load, then the page goes away before an answer: the question goes with it, nothing saved', gesture: false,
+        script: `${byItself(1)} setTimeout(() => { location.href = '/next'; }, 2500);`, answer: 'navigate', saved: [], requests: 1 },
+    ];
+    for (const { name, script, gesture, answer, saved: want, requests } of rows) {
+      it(name, () => withCleanup(async (defer) => {
+        defer(() => rmSync(downloads(), { recursive: true, force: true }));
+        const from = site.requests.length;
+        await withPage(script, async (running) => {
+          if (gesture) await running.clickPage();
+          if (answer) {
+            await running.question();
+            // Held downloads keep their connections: six to a host, as libsoup allows, until the answer.
+            await waitUntil(() => requested(from) >= Math.min(requests, 6), 5000, () => `requests: ${requested(from)}`);
+            await sleep(1000);
+            assert.deepEqual(saved(), [], 'nothing saved, not even a part file, before the answer');
+            await answerWith(running, answer);
+          }
+          if (want.length > 0) await waitUntil(() => saved().length >= want.length, 8000, () => `saved: ${JSON.stringify(saved())}`);
+          await waitUntil(() => requested(from) >= requests, 5000, () => `requests: ${requested(from)}`);
+          await sleep(1000);
+          if (answer !== 'agree' && answer) await running.noQuestion(1000, 'not asked again');
+          assert.deepEqual(saved(), want, 'what is in Downloads');
+          assert.equal(requested(from), requests, 'the requests that reached the site');
+          console.log(`# downloads, ${name}: ${saved().length} saved, ${requested(from)} requests`);
+        });
       }));
     }
   });

@@ -8,7 +8,14 @@ export interface UserGestures {
   take(): boolean;
   /** Whether the user has pressed anything since the page now shown committed. */
   sinceLoad(): boolean;
+  /** Notes that the user asked for `uri`, by a gesture WebKit saw or one the app spent on it. */
+  asked(uri: string): void;
+  /** Whether the user asked for `uri`, forgetting it: a download of it was theirs. */
+  takeAsked(uri: string): boolean;
 }
+
+/** The addresses the user asked for are kept up to this many, the oldest forgotten first. */
+const MAX_ASKED = 50;
 
 const tracked = new WeakMap<WebKit.WebView, UserGestures>();
 
@@ -31,7 +38,14 @@ export function gesturesOf(view: WebKit.WebView): UserGestures {
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.COMMITTED) sinceLoad = false;
   });
+  const asked = new Set<string>();
   gestures = {
+    asked(uri) {
+      asked.delete(uri);
+      asked.add(uri);
+      if (asked.size > MAX_ASKED) asked.delete(asked.values().next().value!);
+    },
+    takeAsked: (uri) => asked.delete(uri),
     take() {
       const was = unspent;
       unspent = false;

@@ -67,6 +67,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
     const uri = request.get_uri();
     // `window.open()` with no address, to write into the window later: there is no window to give.
     if (uri === '' || uri === 'about:blank' || !action.is_user_gesture() || !gestures.take()) return;
+    gestures.asked(uri);
     follow(uri, () => view.load_request(request));
   };
 
@@ -74,6 +75,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
     if (type === WebKit.PolicyDecisionType.RESPONSE) return decideResponse(decision as WebKit.ResponsePolicyDecision);
     const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     const uri = action.get_request().get_uri();
+    if (action.is_user_gesture()) gestures.asked(uri);
     if (guard.refusal()) {
       decision.ignore();
       guard.refused(uri);
@@ -104,13 +106,18 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
   // that loads the link in this view.
   // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.context-menu.html
   view.connect('context-menu', (_view, menu, hit) => {
+    // Its Download items start a download with no navigation: what the menu is about, the user may ask for.
+    for (const uri of [hit.get_link_uri(), hit.get_image_uri(), hit.get_media_uri()]) if (uri) gestures.asked(uri);
     for (const item of menu.get_items()) {
       const stock = item.get_stock_action();
       if (newViewActions().has(stock)) menu.remove(item);
       else if (stock === WebKit.ContextMenuAction.OPEN_LINK && hit.context_is_link()) {
         const at = menu.get_items().indexOf(item);
         menu.remove(item);
-        menu.insert(openLinkItem(hit.get_link_uri(), (uri) => follow(uri, () => view.load_uri(uri))), at);
+        menu.insert(openLinkItem(hit.get_link_uri(), (uri) => follow(uri, () => {
+          gestures.asked(uri);
+          view.load_uri(uri);
+        })), at);
       }
     }
     return false;
