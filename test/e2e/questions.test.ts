@@ -5,15 +5,16 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { beaconReport, clickAt, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
+import { beaconReport, clickAt, launch, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
 import type { Screenshot, Site } from './harness.ts';
-import { boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
+import { boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, logLines, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
 import type { RunningApp, World } from './app.ts';
 import { readRow } from './download-bar.ts';
 import type { Box, RowLook } from './download-bar.ts';
 import { isQuestion } from './question-note.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const BUTTON = hexColour(0x00ff00);
 const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 /** The page's button: a green square at its top left, which the test clicks for a gesture. */
@@ -63,6 +64,7 @@ describe('questions over the page', () => {
       routes: {
         '/': (_req, res) => void res.writeHead(200, html).end(current),
         '/next': (_req, res) => void res.writeHead(200, html).end(NEXT),
+        '/icon.png': { headers: { 'content-type': 'image/png' }, body: ONE_PIXEL_PNG },
         ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`/dl/${i}`, { body: `file ${i}`,
           headers: { 'content-type': 'text/plain', 'content-disposition': `attachment; filename="file-${i}.txt"` } }])),
       },
@@ -179,6 +181,31 @@ describe('questions over the page', () => {
       }));
     }
   });
+
+  it('notifications allowed are shown by the desktop\'s notification service, and a click on one reaches the page', () =>
+    withCleanup(async (defer) => {
+      const log = join(world.home.home, 'notifications.log');
+      const service = launch('/usr/bin/python3', [join(import.meta.dirname, 'notification-service.py'), log], world.env);
+      defer(() => service.stop());
+      await waitUntil(() => service.output().includes('ready'), 5000, () => `the notification service did not start: ${service.output()}`);
+      await withPage(`ask.onclick = () => Notification.requestPermission().then((p) => {
+          report('answer', p);
+          const shown = new Notification('Meeting moved', { body: 'Now at 3 pm', icon: '/icon.png' });
+          shown.onshow = () => report('shown', 1);
+          shown.onclick = () => report('clicked', 1);
+        });`, async (running) => {
+        await running.clickPage();
+        await answerWith(running, 'agree');
+        assert.equal(await running.since('answer'), 'granted');
+        await running.since('shown');
+        assert.equal(await running.since('clicked', 5000), '1', 'the service\'s click reached the page');
+        const calls = logLines(log).map((line) => JSON.parse(line) as { call: string; summary?: string; body?: string; image?: boolean; app_name?: string });
+        const notify = calls.find((c) => c.call === 'Notify');
+        assert.ok(notify, `the service was sent the notification: ${JSON.stringify(calls)}`);
+        assert.deepEqual([notify.summary, notify.body, notify.image], ['Meeting moved', 'Now at 3 pm', true], 'its title, body and icon');
+        console.log(`# notifications shown: ${JSON.stringify(calls)}`);
+      });
+    }));
 
   describe('other programs', () => {
     // The page follows a link to `scheme` from a click (or on load); the desktop's program for it logs what it is given.

@@ -129,6 +129,16 @@ function answerPermissions(view: WebKit.WebView, settings: WebViewSettings): voi
     } else request.deny();
     return true;
   });
+  // Left to WebKit, a notification goes to org.freedesktop.Notifications, which GNOME Shell and phosh both serve, with
+  // the page's title, body and icon; a click on it also brings the window forward.
+  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.show-notification.html
+  view.connect('show-notification', (_view, notification) => {
+    notification.connect('clicked', () => {
+      const root = view.get_root();
+      if (root instanceof Gtk.Window) root.present();
+    });
+    return false;
+  });
 }
 
 /**
