@@ -7,11 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { beaconReport, clickAt, launch, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
 import type { Screenshot, Site } from './harness.ts';
-import { boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, logLines, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
+import { APP_ROOT, TITLE, boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, logLines, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
 import type { RunningApp, World } from './app.ts';
 import { readRow } from './download-bar.ts';
 import type { Box, RowLook } from './download-bar.ts';
 import { isQuestion } from './question-note.ts';
+import { accessibleTree, isUnder, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -78,10 +79,10 @@ describe('questions over the page', () => {
   });
 
   /** Serves `script`'s page, runs the app until the page is on screen, hands it to `test`, then closes it cleanly. */
-  const withPage = (script: string, test: (running: Running) => Promise<void>) => withCleanup(async (defer) => {
+  const withPage = (script: string, test: (running: Running) => Promise<void>, env = world.env) => withCleanup(async (defer) => {
     current = page(script);
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp(out, env);
     let closed = false;
     defer(() => closed || app.stop());
     const beacons = () => site.beacons().slice(from);
@@ -205,6 +206,25 @@ describe('questions over the page', () => {
         assert.deepEqual([notify.summary, notify.body, notify.image], ['Meeting moved', 'Now at 3 pm', true], 'its title, body and icon');
         console.log(`# notifications shown: ${JSON.stringify(calls)}`);
       });
+    }));
+
+  it('a screen reader finds the question by its words, with its two buttons, and Allow pressed through AT-SPI grants', () =>
+    withCleanup(async (defer) => {
+      const env = withAccessibility(world.env);
+      defer(await startAccessibilityBus(APP_ROOT, env));
+      await withPage(`ask.onclick = () => Notification.requestPermission().then((p) => report('answer', p));`, async (running) => {
+        await running.clickPage();
+        await running.question();
+        const tree = await accessibleTree(APP_ROOT, env, TITLE);
+        const nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
+        const note = tree.nodes.find((n) => n.name === '127.0.0.1 wants to show notifications');
+        assert.ok(note && [tree.roles.DIALOG, tree.roles.ALERT].includes(note.role), `a dialog named by the question: ${nodes}`);
+        const buttons = tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, note)).map((n) => n.name);
+        assert.deepEqual(buttons, ['Block', 'Allow'], `its buttons, in order: ${nodes}`);
+        const pressed = (await accessibleTree(APP_ROOT, env, TITLE, 'Allow')).pressed;
+        assert.ok(pressed?.done, `Allow pressed through AT-SPI: ${JSON.stringify(pressed)}`);
+        assert.equal(await running.since('answer'), 'granted');
+      }, env);
     }));
 
   describe('other programs', () => {
