@@ -80,7 +80,7 @@ function askFirst(view: WebKit.WebView | null, name: string, save: () => void, c
   const questions = questionsOf(view);
   if (!questions || !view) return cancel();
   const host = hostOf(view);
-  questions.ask({ kind: 'downloads', host, text: `${host} wants to save files in Downloads by itself, the first ${name}.`,
+  questions.ask({ kind: 'downloads', host, text: `${host} wants to save files in Downloads by itself, starting with ${name}.`,
     refuse: 'Block', agree: 'Allow', remembered: true, answered: (yes) => (yes ? save() : cancel()) });
 }
 
