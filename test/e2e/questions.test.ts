@@ -208,6 +208,18 @@ describe('questions over the page', () => {
       });
     }));
 
+  /** Reads the question in the accessible tree: a dialog named `words`, with `buttons` in order; presses `press`. */
+  const readQuestion = async (env: typeof world.env, words: string, buttons: string[], press: string) => {
+    const tree = await accessibleTree(APP_ROOT, env, TITLE);
+    const nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
+    const note = tree.nodes.find((n) => n.name === words);
+    assert.ok(note && [tree.roles.DIALOG, tree.roles.ALERT].includes(note.role), `a dialog named by the question: ${nodes}`);
+    assert.deepEqual(tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, note)).map((n) => n.name), buttons,
+      `its buttons, in order: ${nodes}`);
+    const pressed = (await accessibleTree(APP_ROOT, env, TITLE, press)).pressed;
+    assert.ok(pressed?.done, `${press} pressed through AT-SPI: ${JSON.stringify(pressed)}`);
+  };
+
   it('a screen reader finds the question by its words, with its two buttons, and Allow pressed through AT-SPI grants', () =>
     withCleanup(async (defer) => {
       const env = withAccessibility(world.env);
@@ -215,15 +227,23 @@ describe('questions over the page', () => {
       await withPage(`ask.onclick = () => Notification.requestPermission().then((p) => report('answer', p));`, async (running) => {
         await running.clickPage();
         await running.question();
-        const tree = await accessibleTree(APP_ROOT, env, TITLE);
-        const nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
-        const note = tree.nodes.find((n) => n.name === '127.0.0.1 wants to show notifications');
-        assert.ok(note && [tree.roles.DIALOG, tree.roles.ALERT].includes(note.role), `a dialog named by the question: ${nodes}`);
-        const buttons = tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, note)).map((n) => n.name);
-        assert.deepEqual(buttons, ['Block', 'Allow'], `its buttons, in order: ${nodes}`);
-        const pressed = (await accessibleTree(APP_ROOT, env, TITLE, 'Allow')).pressed;
-        assert.ok(pressed?.done, `Allow pressed through AT-SPI: ${JSON.stringify(pressed)}`);
+        await readQuestion(env, '127.0.0.1 wants to show notifications', ['Block', 'Allow'], 'Allow');
         assert.equal(await running.since('answer'), 'granted');
+      }, env);
+    }));
+
+  it('the question before another program names the program the desktop would use, and Open opens it', () =>
+    withCleanup(async (defer) => {
+      const env = withAccessibility(world.env);
+      defer(await startAccessibilityBus(APP_ROOT, env));
+      const handler = desktopHandler(world, 'e2e-named-opener', 'x-scheme-handler/x-e2e', '%u');
+      defer(() => rmSync(handler.mimeapps, { force: true }));
+      await withPage(`ask.onclick = () => { location.href = 'x-e2e:named'; };`, async (running) => {
+        await running.clickPage();
+        await running.question();
+        await readQuestion(env, '127.0.0.1 wants to open a link in another program (x-e2e:). Open with e2e-named-opener?', ['Cancel', 'Open'], 'Open');
+        await waitUntil(() => handler.given().length > 0, 5000, () => 'nothing reached the program');
+        assert.deepEqual(handler.given(), ['x-e2e:named']);
       }, env);
     }));
 

@@ -167,6 +167,6 @@ function openWithProgram(view: WebKit.WebView, uri: string): void {
     }
   });
   if (OPEN_ON_A_CLICK.has(scheme)) launch();
-  else questions?.ask({ kind: `program ${scheme}`, host, text: `${host} wants to open a ${scheme}: link. Open with ${program.get_display_name()}?`,
+  else questions?.ask({ kind: `program ${scheme}`, host, text: `${host} wants to open a link in another program (${scheme}:). Open with ${program.get_display_name()}?`,
     refuse: 'Cancel', agree: 'Open', remembered: false, answered: (yes) => yes && launch() });
 }
