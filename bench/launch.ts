@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freshHome, launch, processTree } from '../test/e2e/harness.ts';
-import type { Env, FreshHome, Launched } from '../test/e2e/harness.ts';
+import { freshHome, launch, processTree } from '../test/support/index.ts';
+import type { Env, FreshHome, Launched } from '../test/support/index.ts';
 import type { Peer } from './peers.ts';
 import { WINDOW } from './peers.ts';
 import { PAGE_BACKGROUND } from './site.ts';

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Env, FreshHome } from '../test/e2e/harness.ts';
+import type { Env, FreshHome } from '../test/support/index.ts';
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const EPIPHANY = '/usr/bin/epiphany';

@@ -5,12 +5,10 @@
 
 import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freshHome, launch } from '../test/e2e/harness.ts';
-import type { Env, Launched, Screenshot } from '../test/e2e/harness.ts';
-import { SPLASH_BLUE, boundingBox, hexColour, near } from '../test/e2e/app.ts';
-import type { Colour } from '../test/e2e/app.ts';
-import { startPhoneSession } from '../test/phone/session.ts';
-import type { PhoneSession } from '../test/phone/session.ts';
+import { SPLASH_BLUE, boundingBox, freshHome, hexColour, launch, near } from '../test/support/index.ts';
+import type { Colour, Env, Launched, Screenshot } from '../test/support/index.ts';
+import { startPhoneSession } from '../test/support/phone/index.ts';
+import type { PhoneSession } from '../test/support/phone/index.ts';
 import { SOFTWARE_PATH } from './peers.ts';
 import { PAGE_BACKGROUND } from './site.ts';
 import type { BenchSite } from './site.ts';
@@ -56,7 +54,7 @@ function changed(shot: Screenshot, before: Screenshot): boolean {
   return false;
 }
 
-/** Whether the phone session's programs are installed (test/phone/session.sh starts them). */
+/** Whether the phone session's programs are installed (test/support/phone/session.sh starts them). */
 export function phoneMissing(): string | undefined {
   for (const program of ['phoc', 'phosh', 'grim']) {
     if (!['/usr/bin', '/usr/libexec', '/usr/sbin'].some((dir) => existsSync(`${dir}/${program}`))) return `no ${program} (bash scripts/setup.sh)`;

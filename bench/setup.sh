@@ -4,4 +4,4 @@
 # peers it skipped.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-exec bash scripts/setup.sh chromium epiphany-browser
+exec bash scripts/setup.sh test chromium epiphany-browser

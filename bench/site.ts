@@ -7,8 +7,8 @@
 // and, where the engine has the Paint Timing API, its first contentful paint (stamped with the entry's start time).
 // Each page load draws a random id and sends it with its beacons, so a launch's beacons are told apart.
 
-import { startSite, beaconPath } from '../test/e2e/harness.ts';
-import type { RecordedRequest, Site } from '../test/e2e/harness.ts';
+import { beaconPath, startSite } from '../test/support/index.ts';
+import type { RecordedRequest, Site } from '../test/support/index.ts';
 
 /** The page's background; neither black (the empty screen) nor the splash panel's blue. */
 export const PAGE_BACKGROUND = 0xf2efe6;

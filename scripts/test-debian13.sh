@@ -4,7 +4,7 @@
 # missing. Needs root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup.sh test
 dir=$(bash scripts/debian13-root.sh)
 # One run at a time in the root, as in test/e2e/debian13.test.ts.
 exec flock -w 900 "$dir.in-use" env SITE_APP_E2E_ROOT="$dir" node --import tsx --test --test-concurrency=1 \

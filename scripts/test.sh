@@ -3,7 +3,7 @@
 # build the app and run it under Xvfb against local HTTPS sites, then in a headless phone session.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup.sh test
 npm run --silent check
 npm run --silent test:unit
 npm run --silent test:e2e   # builds the app first

@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { makeTestCa, readImage } from '../e2e/harness.ts';
-import type { Screenshot } from '../e2e/harness.ts';
-import { PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, boundingBox, hexColour, near } from '../e2e/app.ts';
-import type { Colour } from '../e2e/app.ts';
-import { readRow } from '../e2e/download-bar.ts';
+import {
+  PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, boundingBox, hexColour, makeTestCa, near, readImage, readRow,
+} from '../support/index.ts';
+import type { Colour, Screenshot } from '../support/index.ts';
 import { GUEST_DIR, boot, makeDisk, readBack } from './machine.ts';
 import type { Boot } from './machine.ts';
 

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
+import { holdLock } from '../support/index.ts';
 
 const run = promisify(execFile);
 export const CACHE = process.env.SITE_APP_ARM64_CACHE ?? '/var/cache/site-app-tests/arm64';
@@ -37,8 +38,21 @@ export interface Boot {
   console: string;
 }
 
-/** Boots the disk with the cached kernel and `init`, no network device; qemu is killed by its PID after `timeoutMs`. */
+/**
+ * Boots the disk with the cached kernel and `init`, no network device; qemu is killed by its PID after `timeoutMs`.
+ * One emulated machine at a time on this host: two runs that booted theirs together each took more than three
+ * times as long (the page 170 s after launch instead of 27-62 s) and ran past their bound.
+ */
 export async function boot(disk: string, init: string, timeoutMs: number): Promise<Boot> {
+  const release = await holdLock(join(CACHE, 'boot.lock'), 30 * 60_000);
+  try {
+    return await bootAlone(disk, init, timeoutMs);
+  } finally {
+    await release();
+  }
+}
+
+async function bootAlone(disk: string, init: string, timeoutMs: number): Promise<Boot> {
   const log = `${disk}.console`;
   const started = Date.now();
   const qemu = spawn('qemu-system-aarch64', [

@@ -3,7 +3,7 @@
 # makes the cached arm64 root if it is missing, then boots it with a freshly built package and checks what it showed.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
-bash scripts/setup.sh qemu-user-static qemu-system-arm debootstrap e2fsprogs
+bash scripts/setup.sh test qemu-user-static qemu-system-arm debootstrap e2fsprogs
 if [ "$(id -u)" != 0 ]; then
   echo 'test:arm64 needs root (debootstrap, chroot and the emulated machine); run: sudo npm run test:arm64' >&2
   exit 1

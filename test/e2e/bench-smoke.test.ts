@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { after, test } from 'node:test';
-import { ROOT } from './app.ts';
+import { ROOT } from '../support/index.ts';
 
 const out = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
 after(() => rmSync(out, { recursive: true, force: true }));

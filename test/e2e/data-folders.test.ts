@@ -7,10 +7,11 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, st
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, screenshot, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Beacon, Screenshot, Site } from './harness.ts';
-import { PAGE_COLOUR, TITLE_BAR, WHITE, boundingBox, buildApp, closesCleanly, near, shotUntil, startAppWith, startWorld } from './app.ts';
-import type { RunningApp, World } from './app.ts';
+import {
+  PAGE_COLOUR, TITLE_BAR, WHITE, boundingBox, buildApp, clickAt, closesCleanly, near, screenshot, shotUntil, startApp, startSite,
+  startWorld, waitUntil, windowGeometry,
+} from '../support/index.ts';
+import type { Beacon, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const APP_ID = 'org.example.SiteApp';
 /** The app's own warning, and the ones WebKit's network stack repeats for every query on a damaged database. */
@@ -81,7 +82,7 @@ describe("the web view's data on disk", () => {
   /** Starts the app (after `prefix`), waits until the page has written its value and is on screen; not closed. */
   async function visit(prefix: readonly string[] = []): Promise<Visit> {
     const from = site.beacons().length;
-    const app = await startAppWith(out, world.env, prefix);
+    const app = await startApp({ out, env: world.env, prefix });
     try {
       const beacon = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'written'), 10_000,
         () => `the page wrote nothing\n${app.process.output().slice(-3000)}`);

@@ -8,13 +8,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { beaconReport, namedProcessTree, runIn, startSite, waitUntil } from './harness.ts';
-import type { Site, SystemRoot } from './harness.ts';
-import { TITLE_BAR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, boundingBox, closesCleanly, near, shotUntil, startCommand, startWorld, withCleanup } from './app.ts';
-import type { World } from './app.ts';
-import { DEBIAN13_DIR, debian13Root, holdRoot, installIn, purgeFrom, versionsIn } from './debian-root.ts';
-import { accessibleTree, isUnder, splashPanelIn, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
-import type { AccessibleTree } from './screen-reader.ts';
+import {
+  DEBIAN13_DIR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, accessibleTree, beaconReport, boundingBox, closesCleanly, debian13Root,
+  holdRoot, installIn, isUnder, namedProcessTree, near, purgeFrom, runIn, shotUntil, splashPanelIn, startAccessibilityBus, startApp,
+  startSite, startWorld, versionsIn, waitUntil, withAccessibility, withCleanup,
+} from '../support/index.ts';
+import type { AccessibleTree, Site, SystemRoot, World } from '../support/index.ts';
 
 const execFileAsync = promisify(execFile);
 const PACKAGE = 'org.example.siteapp';
@@ -95,7 +94,7 @@ describe('the package on Debian 13', () => {
     t.diagnostic(`in the root: ${JSON.stringify(versions)}`);
     hold();
     const started = Date.now();
-    const app = await startCommand([...root.prefix, COMMAND], world.env);
+    const app = await startApp({ command: [...root.prefix, COMMAND], env: world.env });
     try {
       await site.waitFor((r) => r.path === '/', 10_000);
       const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000);
@@ -108,7 +107,9 @@ describe('the package on Debian 13', () => {
       const from = site.beacons().length;
       open();
       await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'js'), 10_000, () => 'the page ran no script');
-      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), isBlue), 5000);
+      // The page's own colour, not only the panel gone.
+      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), isBlue) && !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)),
+        10_000);
       const pageMs = Date.now() - started;
       assert.equal(boundingBox(page, whole(page), isBlue), undefined, 'no splash left in sight');
       assert.deepEqual(boundingBox(page, whole(page), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers exactly the panel');
@@ -128,7 +129,7 @@ describe('the package on Debian 13', () => {
     defer(await startAccessibilityBus(root, env));
     hold();
     defer(() => open());
-    const app = await startCommand([...root.prefix, COMMAND], env);
+    const app = await startApp({ command: [...root.prefix, COMMAND], env });
     let closed = false;
     defer(() => closed || app.stop());
     await site.waitFor((r) => r.path === '/', 10_000);

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { beaconReport, findWindow, launch, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Launched, Site } from './harness.ts';
-import { buildApp, startApp, startWorld } from './app.ts';
-import type { RunningApp, World } from './app.ts';
+import {
+  beaconReport, buildApp, changedPixels, findWindow, launch, screenshot, sendKeys, shotUntil, startApp, startSite, startWorld, waitUntil,
+  windowGeometry,
+} from '../support/index.ts';
+import type { Launched, RunningApp, Site, World } from '../support/index.ts';
 
 const run = promisify(execFile);
 
@@ -15,7 +16,7 @@ const page = (link: string) => `<!doctype html><html><head><meta name="viewport"
 <p>Find the <span id="word">needle</span> here.</p><p><a id="next" href="${link}">next</a></p><input id="field" value="typed">
 <script>
 ${beaconReport}
-addEventListener('keydown', (e) => { if (e.key === 'g') location.href = '${link}'; });
+addEventListener('keydown', (e) => { if (e.key === 'g') location.href = '${link}'; if (e.key === 'F2') report('key', e.key); });
 addEventListener('pageshow', () => report('shown', location.pathname));
 addEventListener('resize', () => report('width', innerWidth));
 report('width', innerWidth);
@@ -34,6 +35,12 @@ describe('a desktop app window', () => {
       () => `beacon ${name}=${value} after ${from}: ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`,
     );
   const mark = () => site.beacons().length;
+  /** F2, which nothing binds, sent after other input: once the page has it, the app has handled all that came before. */
+  const handled = async () => {
+    const at = mark();
+    await sendKeys(world.env, app.window, 'F2');
+    await since(at, 'key', 'F2');
+  };
   const loadsOf = (path: string) => site.requests.filter((r) => r.path === path).length;
 
   let windowManager: Launched | undefined;
@@ -52,7 +59,7 @@ describe('a desktop app window', () => {
     });
     out = await buildApp(site.url);
     // The engine's debug line tells a back request that keeps the page from no request at all.
-    app = await startApp(out, { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    app = await startApp({ out, env: { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     await since(0, 'shown', '/');
   });
   after(async () => {
@@ -79,6 +86,7 @@ describe('a desktop app window', () => {
     const from = mark();
     await sendKeys(world.env, app.window, 'ctrl+plus', 'ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+minus', 'ctrl+minus');
     await run('xdotool', ['mousemove', '--window', app.window, '200', '300', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl'], { env: world.env });
+    await handled();
     await new Promise((r) => setTimeout(r, 800));
     const widths = site.beacons().slice(from).filter((b) => b.name === 'width');
     assert.deepEqual(widths, [], `the page's width in CSS pixels stayed ${width}`);
@@ -89,10 +97,14 @@ describe('a desktop app window', () => {
     { name: 'F5 reloads', keys: ['F5'], check: async (from) => void (await since(from, 'shown', '/')) },
     {
       name: 'Ctrl+F finds a word of the page, Escape closes the find bar',
-      keys: ['ctrl+f'],
+      keys: [],
       check: async (from) => {
-        // A person looks up before typing; GTK focuses the entry once the bar is shown.
-        await new Promise((r) => setTimeout(r, 300));
+        // GTK focuses the entry once the bar is shown: typed when the bar is on screen, over the page's top.
+        const g = await windowGeometry(world.env, app.window);
+        const top = { left: g.x, top: g.y, width: g.width, height: Math.min(g.height, 160) };
+        const before = await screenshot(world.env);
+        await sendKeys(world.env, app.window, 'ctrl+f');
+        await shotUntil(world.env, (s) => changedPixels(before, s, top) > 2000, 5000, { what: () => 'no find bar over the page' });
         await sendKeys(world.env, app.window, 'n', 'e', 'e', 'd', 'l', 'e', 'Return');
         assert.equal((await since(from, 'selection')).value, 'needle');
         await sendKeys(world.env, app.window, 'Escape');
@@ -111,6 +123,7 @@ describe('a desktop app window', () => {
         await since(at, 'shown', '/second');
         at = mark();
         await sendKeys(world.env, app.window, 'BackSpace');
+        await handled();
         await new Promise((r) => setTimeout(r, 800));
         assert.equal(site.beacons().slice(at).filter((b) => b.name === 'shown').length, 0, 'Backspace navigates nowhere');
       },
@@ -150,14 +163,14 @@ describe('a desktop app window', () => {
     it(name, async () => {
       const from = mark();
       const loads = loadsOf('/');
-      await sendKeys(world.env, app.window, ...pressed);
+      if (pressed.length > 0) await sendKeys(world.env, app.window, ...pressed);
       await check(from, loads);
     });
   }
 
   for (const key of ['ctrl+w', 'ctrl+q']) {
     it(`${key} closes the app`, async () => {
-      if (key === 'ctrl+q') app = await startApp(out, world.env);
+      if (key === 'ctrl+q') app = await startApp({ out, env: world.env });
       await sendKeys(world.env, app.window, key);
       const exit = await Promise.race([app.process.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 3000))]);
       assert.notEqual(exit, 'running', `${key} closed the app`);

@@ -8,15 +8,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, launch, screenshot, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
-import type { Route, RouteHandler, Screenshot, Site, StaticResponse } from './harness.ts';
-import { APP_ROOT, PAGE_COLOUR, TITLE, buildApp, closesCleanly, desktopHandler, logLines, near, shotUntil, startApp, startWorld,
-  withCleanup } from './app.ts';
-import { accessibleTree, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
-import type { RunningApp, World } from './app.ts';
-import { readRow, trickle } from './download-bar.ts';
-import type { Box, RowLook } from './download-bar.ts';
-import { answerQuestion } from './question-note.ts';
+import {
+  APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, answerQuestion, buildApp, clickAt, closesCleanly, desktopHandler, launch, logLines, near,
+  readRow, screenshot, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, trickle, waitUntil, windowGeometry,
+  withAccessibility, withCleanup, xdotool,
+} from '../support/index.ts';
+import type { Box, Route, RouteHandler, RowLook, RunningApp, Screenshot, Site, StaticResponse, World } from '../support/index.ts';
 
 /** The row goes away this long after its download ended (the app's DISMISS_AFTER_MS), give or take a frame. */
 const DISMISS_MS = 8000;
@@ -78,7 +75,7 @@ describe('downloads over the page', () => {
     defer(() => { for (const name of listing(downloads())) rmSync(join(downloads(), name), { force: true }); });
     download = typeof route === 'function' ? route : (_req, res) => void res.writeHead(route.status ?? 200, route.headers).end(route.body);
     const from = site.beacons().length;
-    const app = await startApp(out, env);
+    const app = await startApp({ out, env });
     let closed = false;
     defer(() => closed || app.stop());
     const ready = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'ready'), 10_000, () => 'the page did not load');
@@ -238,7 +235,8 @@ describe('downloads over the page', () => {
       res.socket?.destroy();
     }, async ({ until, pageStays }) => {
       const row = (await until(ended, 10_000, 'the row says it failed: no progress, no buttons'))!.row;
-      await sleep(300);
+      await waitUntil(() => listing(downloads()).length === 0, 5000, () => `left in ${downloads()}: ${JSON.stringify(listing(downloads()))}`)
+        .catch(() => {});
       assert.deepEqual(listing(downloads()), [], 'no part file and no final file');
       // Its ✕ (a 44-pixel target in the row's top right corner, inside its 8-pixel padding) dismisses it at once.
       const dismissedAt = Date.now();
@@ -262,7 +260,7 @@ describe('downloads over the page', () => {
       if (await trickle(res, total, 256 * 1024, 20)) res.end();
     }, async ({ until }) => {
       await until(ended, 10_000, 'the row says it failed: no progress, no buttons');
-      await sleep(300);
+      await waitUntil(() => listing(folder).length === 0, 5000, () => `left in ${folder}: ${JSON.stringify(listing(folder))}`).catch(() => {});
       assert.deepEqual(listing(folder), [], 'nothing half-written left');
       const used = execFileSync('df', ['--output=used', '-B1', folder]).toString().trim().split('\n').pop()!.trim();
       assert.ok(Number(used) < 64 * 1024, `the tmpfs is empty again: ${used} bytes used`);

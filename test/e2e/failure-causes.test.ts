@@ -6,22 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, freePort, freshHome, makeSelfSignedCert, screenshot, startSite, waitUntil } from './harness.ts';
-import type { Env, Screenshot, Site } from './harness.ts';
 import {
-  PAGE_COLOUR,
-  boundingBox,
-  buildAppFor,
-  failurePageButton,
-  closesCleanly,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startAppWith,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { RunningApp, World } from './app.ts';
+  PAGE_COLOUR, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, freePort, freshHome, makeSelfSignedCert, near,
+  screenshot, shotUntil, showsFailurePage, startApp, startSite, startWorld, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { Env, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const PAGE = '<!doctype html><html><body style="margin: 0; height: 100vh; background: #ff00ff"></body></html>';
@@ -73,7 +62,7 @@ describe('the failure page names the cause', () => {
   ];
   for (const { name, address, prefix, says } of cases) {
     it(name, () => withCleanup(async (defer) => {
-      const app = await startAppWith(await buildAppFor(await address(), defer), { ...world.env, ...DEBUG }, prefix ?? []);
+      const app = await startApp({ out: await buildAppFor(await address(), defer), env: { ...world.env, ...DEBUG }, prefix });
       let closed = false;
       defer(() => closed || app.stop());
       assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 10_000)), 'the app\'s failure page');
@@ -94,7 +83,7 @@ describe('the failure page names the cause', () => {
     writeFileSync(store, 'not a folder');
     const env: Env = { ...world.env, ...home.env, ...DEBUG };
     const from = site.requests.length;
-    const app = await startAppWith(await buildAppFor(site.url, defer), env, []);
+    const app = await startApp({ out: await buildAppFor(site.url, defer), env });
     let closed = false;
     defer(() => closed || app.stop());
     const shot = await shotUntil(world.env, showsFailurePage, 10_000);

@@ -7,34 +7,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  clickAt,
-  freePort,
-  launch,
-  namedProcessTree,
-  pipeTo,
-  screenshot,
-  startSite,
-  startTcpListener,
-  waitUntil,
-} from './harness.ts';
-import {
-  PAGE_COLOUR,
-  SPLASH_BLUE,
-  blueArea,
-  boundingBox,
-  buildAppFor,
-  failurePageButton,
-  closesCleanly,
-  followsResize,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startApp,
-  startAppWith,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { Colour, RunningApp, World } from './app.ts';
+  PAGE_COLOUR, SPLASH_BLUE, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, followsResize, freePort,
+  launch, namedProcessTree, near, pipeTo, screenshot, shotUntil, showsFailurePage, startApp, startSite, startTcpListener,
+  startWorld, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { Colour, RunningApp, World } from '../support/index.ts';
 
 const isBlue = (c: Colour) => near(c, SPLASH_BLUE, 3);
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head>
@@ -110,7 +87,7 @@ describe('a site that fails', () => {
     it(`${name}: shows the ${shows}, follows a resize, does not retry in a loop, closes within 2 s`, () => withCleanup(async (defer) => {
       const server = await serve();
       defer(() => server.close());
-      const app = await startApp(await buildAppFor(server.url, defer), world.env);
+      const app = await startApp({ out: await buildAppFor(server.url, defer), env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const started = Date.now();
@@ -122,6 +99,8 @@ describe('a site that fails', () => {
         assert.ok(blueArea(shot).artwork > 0, 'the splash panel stays while the site is silent');
       }
       await followsResize(world.env, app.window, isBlue, -60, -80);
+      // The first attempt must have come before the 5 s count for a retry loop can mean anything.
+      if (server.attempts() !== undefined) await waitUntil(() => server.attempts()! >= 1, 15_000, () => 'no attempt reached the server');
       await sleep(Math.max(0, started + 5000 - Date.now()));
       const attempts = server.attempts();
       if (attempts !== undefined) assert.ok(attempts >= 1 && attempts <= 3, `${attempts} attempts in 5 s`);
@@ -136,7 +115,7 @@ describe('a site that fails', () => {
     const port = await freePort();
     const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
     defer(() => site.close());
-    const app = await startApp(await buildAppFor(`https://127.0.0.1:${port}`, defer), world.env);
+    const app = await startApp({ out: await buildAppFor(`https://127.0.0.1:${port}`, defer), env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
     await shotUntil(world.env, showsFailurePage, 8000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
@@ -198,7 +177,8 @@ describe('a site that fails', () => {
       assert.equal(code, 0, `ip route ${op}: ${ip.output()}`);
     };
 
-    const app = await startAppWith(await buildAppFor(`https://127.0.0.1:${port}`, defer), { ...world.env, GIO_USE_NETWORK_MONITOR: 'netlink' }, inside);
+    const app = await startApp({ out: await buildAppFor(`https://127.0.0.1:${port}`, defer),
+      env: { ...world.env, GIO_USE_NETWORK_MONITOR: 'netlink' }, prefix: inside });
     let closed = false;
     defer(() => closed || app.stop());
     // The first load failed here within 0.7 s in most runs, after 6.5 s or 13 s in some (cause not found): wait for
@@ -206,14 +186,18 @@ describe('a site that fails', () => {
     const offline = Date.now();
     assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 20_000)), 'the failure page while offline');
     console.log(`# offline: the failure page after ${Date.now() - offline} ms`);
+    await waitUntil(() => loads() >= 1, 5000, () => 'the failure page came with no request for the page');
     await sleep(1000);
     const first = loads();
     assert.ok(first >= 1 && first <= 2, `${first} requests for the page while offline`);
 
     await route('add');
     const back = Date.now();
-    // GIO reports the change at once and again after its next route dump, about a second later.
-    await sleep(3000);
+    // GIO reports the change at once and again after its next route dump, about a second later: the load the first
+    // report brings is waited for, then a second load would have had 3 s from the change, and at least 1.5 s.
+    const reloaded = await waitUntil(() => site.requests.find((r) => r.path === '/' && r.time >= back), 15_000,
+      () => 'no load after the network came back');
+    await sleep(Math.max(back + 3000 - Date.now(), reloaded.time + 1500 - Date.now(), 0));
     const since = () => site.requests.filter((r) => r.path === '/' && r.time >= back).map((r) => `+${r.time - back} ms`).join(', ');
     assert.equal(loads() - first, 1, `the network came back: one load, still failing; loads at ${since()}`);
     assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 3000)), 'the failure page again');
@@ -236,7 +220,7 @@ describe('a site that fails', () => {
   it('reloads once after the web process crashes, not after a second crash within 10 s, and still closes cleanly', () => withCleanup(async (defer) => {
     const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
     defer(() => site.close());
-    const app = await startApp(await buildAppFor(site.url, defer), world.env);
+    const app = await startApp({ out: await buildAppFor(site.url, defer), env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
     const loads = () => site.requests.filter((r) => r.path === '/').length;
@@ -252,7 +236,9 @@ describe('a site that fails', () => {
     process.kill(second.pid, 'SIGKILL');
     const gap = Date.now() - crashed;
     assert.ok(gap < 10_000, 'the second crash came within 10 s of the first');
-    await sleep(3000);
+    // A reload after the second crash would take about as long as the first did: the watch is never shorter.
+    const reloadMs = site.requests.filter((r) => r.path === '/')[1]!.time - crashed;
+    await sleep(Math.max(3000, 2 * reloadMs));
     assert.equal(loads(), 2, 'no reload after the second crash');
     assert.ok(alive(app), 'the app is still running');
     closed = true;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { ROOT } from './app.ts';
+import { ROOT } from '../support/index.ts';
 
 const execFileAsync = promisify(execFile);
 

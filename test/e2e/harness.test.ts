@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import {
-  endProcesses, findWindow, freshHome, launch, makeSelfSignedCert, makeTestCa, processId, processTree, pssOfTree, readImage,
-  removeTestCa, resizeWindow, rgbScreenshot, screenshot, sendKeys, signalProcess, startDisplay, startSite, stillRunning, systemBundle,
-  trustTestCa, waitForNoProcesses, waitUntil, windowGeometry, type Env,
-} from './harness.ts';
-import { shotUntil } from './app.ts';
+  endProcesses, findWindow, freshHome, launch, makeSelfSignedCert, makeTestCa, processId, processTree, pssOfTree, readImage, removeTestCa,
+  resizeWindow, rgbScreenshot, screenshot, sendKeys, shotUntil, signalProcess, startDisplay, startSite, stillRunning, systemBundle,
+  trustTestCa, waitForNoProcesses, waitUntil, windowGeometry,
+} from '../support/index.ts';
+import type { Env } from '../support/index.ts';
 
 const exec = promisify(execFile);
 
@@ -161,7 +161,7 @@ test('the test CA: trusted by the system store only while trusted, only for loop
 // A test process that starts a display, a child, a scratch folder and a trusted CA, says what they are, and then
 // ends as its argument says: by the signal it is sent, or by an uncaught error.
 const endingProcess = `
-import { launch, makeScratch, makeTestCa, startDisplay, trustTestCa } from ${JSON.stringify(join(import.meta.dirname, 'harness.ts'))};
+import { launch, makeScratch, makeTestCa, startDisplay, trustTestCa } from ${JSON.stringify(join(import.meta.dirname, '../support/index.ts'))};
 const dir = makeScratch('e2e-ending-');
 const ca = await makeTestCa(dir);
 const trust = trustTestCa(ca);

@@ -3,34 +3,17 @@
 // flood the user with dialogs.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  beaconReport, caKeyFileOf, clickAt, makeIssuedCert, makeSelfSignedCert, makeTestCa, screenshot, startPlainSite, startSite, visibleWindows,
-  waitUntil, windowGeometry,
-} from './harness.ts';
-import type { CertificateFiles, PlainSite, Site } from './harness.ts';
-import {
-  PAGE_COLOUR,
-  blueArea,
-  boundingBox,
-  buildApp,
-  buildAppFor,
-  closesCleanly,
-  desktopHandler,
-  followsResize,
-  hexColour,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startApp,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { Colour, RunningApp, World } from './app.ts';
-import { answerQuestion } from './question-note.ts';
+  PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt, closesCleanly,
+  desktopHandler, followsResize, hexColour, makeIssuedCert, makeSelfSignedCert, makeTestCa, near, screenshot, shotUntil,
+  showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil, windowGeometry, withCleanup,
+} from '../support/index.ts';
+import type { CertificateFiles, Colour, PlainSite, RunningApp, Site, World } from '../support/index.ts';
 
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
@@ -78,7 +61,7 @@ describe('a hostile site', () => {
     withCleanup(async (defer) => {
       current = page(script, body);
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const since = async (name: string, timeoutMs = 5000) => (await waitUntil(
@@ -110,7 +93,7 @@ describe('a hostile site', () => {
       it(name, () => withCleanup(async (defer) => {
         const bad = await startSite({ ...(await cert()), routes: { '/': { headers: { ...html, 'set-cookie': 'tls=leaked' }, body: page('') } } });
         defer(() => bad.close());
-        const app = await startApp(await buildAppFor(bad.url, defer), world.env);
+        const app = await startApp({ out: await buildAppFor(bad.url, defer), env: world.env });
         let closed = false;
         defer(() => closed || app.stop());
         if (loads) {
@@ -193,6 +176,7 @@ describe('a hostile site', () => {
      <a id="synthetic" href="mailto:x@example.org?subject=synthetic"></a>`,
     async (_app, since) => {
       assert.equal(await since('tried'), 'https:');
+      // On a slow desktop a launch may take longer than this: one that got through then shows below, before the click's.
       await sleep(1000);
       assert.deepEqual(lines(), [], 'nothing reached the desktop without a click');
       const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 3000);
@@ -257,21 +241,34 @@ describe('a hostile site', () => {
       const files = await startSite({
         cert: world.ca.cert,
         key: world.ca.key,
-        routes: Object.fromEntries([...new Set(responses.map((r) => r.path))].map((path) => [path, (_req, res) => {
+        routes: { ...Object.fromEntries([...new Set(responses.map((r) => r.path))].map((path) => [path, (_req: IncomingMessage, res: ServerResponse) => {
           const next = responses.filter((r) => r.path === path)[responses.slice(0, served).filter((r) => r.path === path).length]!;
           served++;
           res.writeHead(200, next.headers).end(next.body);
         }])),
-      });
+        // How many downloads have begun (a part file or a final name): a navigation made before the one before it
+        // has become a download would cancel that one, so the page goes on only when it has.
+        '/begun': (_req, res) => void res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*',
+          'cache-control': 'no-store' }).end(String(listing(downloads).length)),
+      } });
       defer(() => files.close());
-      const script = responses.map((r, i) => `setTimeout(() => { location.href = '${files.url}${r.path}'; }, ${300 + i * 700});`).join('\n') +
-        `setTimeout(() => report('stayed', location.pathname), ${300 + responses.length * 700});`;
+      // A fetch made while the navigation is still provisional is cancelled with the page's other loads: ask again.
+      const script = `(async () => {
+          const begun = () => fetch('${files.url}/begun', { cache: 'no-store' }).then((r) => r.text()).then(Number, () => -1);
+          const paths = ${JSON.stringify(responses.map((r) => r.path))};
+          for (let i = 0; i < paths.length; i++) {
+            location.href = '${files.url}' + paths[i];
+            for (let t = 0; t < 300 && (await begun()) <= i; t++) await new Promise((r) => setTimeout(r, 50));
+          }
+          report('stayed', location.pathname);
+        })();`;
       await withPage(script, '', async (app, since) => {
         await answerQuestion(world.env, await areaOf(app), 'agree', 8000);
-        assert.equal(await since('stayed', 10_000), '/', 'the page stays while its downloads are saved');
+        assert.equal(await since('stayed', 30_000), '/', 'the page stays while its downloads are saved');
         const want = responses.map((r) => r.saved).sort();
-        await waitUntil(() => listing(downloads).length >= want.length, 5000, () => `in ${downloads}: ${JSON.stringify(listing(downloads))}`);
-        await sleep(500);
+        // Until the last part file has its final name (or a name too many shows).
+        await waitUntil(() => listing(downloads).length >= want.length && listing(downloads).every((name) => !name.startsWith('.')), 10_000,
+          () => `in ${downloads}: ${JSON.stringify(listing(downloads))}`).catch(() => {});
         assert.deepEqual(listing(downloads), want, 'the cleaned names, numbered when taken, and no part files left');
         for (const r of responses) assert.equal(readFileSync(join(downloads, r.saved), 'utf8'), r.body, r.saved);
         assert.ok(!existsSync(join(world.home.home, 'escape.txt')) && !existsSync(join(dirname(world.home.home), 'escape.txt')),
@@ -313,7 +310,7 @@ describe('a hostile site', () => {
         assert.ok(!existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 'not in ~/Downloads');
         finish();
         await waitUntil(() => listing(folder).includes('slow.txt'), 5000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`);
-        await sleep(300);
+        await waitUntil(() => listing(folder).length === 1, 5000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`).catch(() => {});
         assert.deepEqual(listing(folder), ['slow.txt']);
         assert.equal(readFileSync(join(folder, 'slow.txt'), 'utf8'), HALF + HALF);
       });
@@ -325,8 +322,11 @@ describe('a hostile site', () => {
       withPage(`report('before', 1); setTimeout(() => { for (let i = 0; i < 100; i++) ${dialog}('dialog ' + i); report('after', 1); }, 300);`, '',
         async (app, since) => {
           await since('before');
-          await sleep(1000);
-          // The dialog dims the page: whatever is drawn in the web view's area must follow the window.
+          // The dialog dims the page: its colour, darker, is the sign that the loop has begun.
+          const dimmed = (c: Colour) => c.g < 20 && c.r > 40 && c.r < 220 && Math.abs(c.r - c.b) < 12;
+          await shotUntil(world.env, (s) => (boundingBox(s, whole(s), dimmed)?.width ?? 0) > 200, 10_000,
+            { what: () => `no ${dialog} dimming the page` });
+          // Whatever is drawn in the web view's area must follow the window.
           const drawn = (c: Colour) => !(c.r < 8 && c.g < 8 && c.b < 8) && !near(c, hexColour(0x001058), 8);
           const { after } = await followsResize(world.env, app.window, drawn, 80, 60);
           assert.ok(after.width > 0);

@@ -5,10 +5,11 @@ import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { beaconReport, memAvailable, openFileCount, processesInSession, startSite, waitUntil, windowGeometry, xdotool } from './harness.ts';
-import type { Site } from './harness.ts';
-import { buildApp, closesCleanly, launchApp, startApp, startWorld, withCleanup } from './app.ts';
-import type { World } from './app.ts';
+import {
+  beaconReport, buildApp, closesCleanly, launchApp, memAvailable, openFileCount, processesInSession, startApp, startSite, startWorld,
+  waitUntil, windowGeometry, withCleanup, xdotool,
+} from '../support/index.ts';
+import type { Site, World } from '../support/index.ts';
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
 ${beaconReport}
@@ -50,7 +51,7 @@ describe('storms and interruptions', () => {
   it('200 window resizes in about 2 s give the page one resize, to the final size, about 250 ms after the last', () =>
     withCleanup(async (defer) => {
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       await waitUntil(() => beaconsFrom(from, 'size')[0], 10_000, () => 'the page never reported its size');
@@ -68,7 +69,9 @@ describe('storms and interruptions', () => {
       const stormStart = Date.now();
       await xdotool(world.env, args, 15_000);
       const lastResize = Date.now();
-      await sleep(1500);
+      // The page's one resize first, then a quiet spell in which a second would show.
+      await waitUntil(() => beaconsFrom(from, 'resize')[0], 10_000, () => 'the page reported no resize after the storm');
+      await sleep(Math.max(1000, lastResize + 1500 - Date.now()));
 
       const resizes = beaconsFrom(from, 'resize');
       const after = lastResize - stormStart;
@@ -93,7 +96,7 @@ describe('storms and interruptions', () => {
     const times: number[] = [];
     for (let cycle = 0; cycle < 20; cycle++) {
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       launched.push(app.process.pid);
       try {
         await waitUntil(() => beaconsFrom(from, 'size')[0], 10_000, () => `cycle ${cycle}: the page never loaded`);
@@ -126,7 +129,7 @@ describe('storms and interruptions', () => {
       it(`${signal} ${name} closes the app within 2 s with no process left`, async () => {
         holding = at === 'loading';
         const requests = site.requests.length;
-        const app = launchApp(out, world.env);
+        const app = launchApp({ out, env: world.env });
         try {
           if (at === 'loading') await site.waitFor((r) => r.path === '/' && site.requests.indexOf(r) >= requests, 10_000);
           else await sleep(at);

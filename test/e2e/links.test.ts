@@ -10,35 +10,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  caKeyFileOf,
-  clickAt,
-  freePort,
-  makeIssuedCert,
-  makeSelfSignedCert,
-  pipeTo,
-  screenshot,
-  sendKeys,
-  startPlainSite,
-  startSite,
-  visibleWindows,
-  waitUntil,
-  xdotool,
-} from './harness.ts';
-import type { PlainSite, Route, Screenshot, Site } from './harness.ts';
-import {
-  PAGE_COLOUR,
-  boundingBox,
-  buildApp,
-  closesCleanly,
-  hexColour,
-  near,
-  shotUntil,
-  showsFailurePage,
-  startApp,
-  startWorld,
-  withCleanup,
-} from './app.ts';
-import type { Colour, RunningApp, World } from './app.ts';
+  PAGE_COLOUR, boundingBox, buildApp, caKeyFileOf, clickAt, closesCleanly, freePort, hexColour, makeIssuedCert, makeSelfSignedCert, near,
+  pipeTo, screenshot, sendKeys, shotUntil, showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil,
+  withCleanup, xdotool,
+} from '../support/index.ts';
+import type { Colour, PlainSite, Route, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const LINK = hexColour(0x00ff00);
@@ -125,7 +101,7 @@ describe('links', () => {
   /** Serves `body` as the start page, runs the app until it is on screen, hands it to `test`, then closes it cleanly. */
   const withPage = (body: string, script: string, test: (app: RunningApp) => Promise<void>) => withCleanup(async (defer) => {
     current = page(body, script);
-    const app = await startApp(out, { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    const app = await startApp({ out, env: { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     let closed = false;
     defer(() => closed || app.stop());
     await shotUntil(world.env, shows(PAGE_COLOUR), 8000);
@@ -189,6 +165,9 @@ describe('links', () => {
         await act(app);
         if (expect.count > 0) await expect.at().waitFor((r) => r.path === expect.path, 5000);
         if (lands) assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 5000)), 'the view shows where the link leads');
+        if (expect.path === '/framed') await shotUntil(world.env, shows(LANDED), 5000, { what: () => 'the frame does not show where the link leads' });
+        const file = saved && join(world.home.home, 'Downloads', saved);
+        if (file) await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8') === 'report', 5000, () => `not saved as ${file}`);
         await sleep(1500);
         const got = requestsFor(expect.at(), expect.path).slice(before);
         assert.equal(got.length, expect.count, `requests for ${expect.path}: ${JSON.stringify(got.map((r) => r.method))}`);
@@ -201,8 +180,7 @@ describe('links', () => {
           if (expect.path === '/framed') assert.ok(shows(LANDED)(shot), 'the frame shows where the link leads');
           else assert.ok(!shows(LANDED)(shot), 'nothing was loaded');
         }
-        if (saved) {
-          const file = join(world.home.home, 'Downloads', saved);
+        if (file) {
           assert.ok(existsSync(file) && readFileSync(file, 'utf8') === 'report', `saved as ${file}`);
           rmSync(file);
         }
@@ -219,8 +197,14 @@ describe('links', () => {
         await xdotool(world.env, ['mousemove', String(x), String(y)]);
         await sleep(200);
         await xdotool(world.env, ['click', '3']);
-        await sleep(800);
-        const menu = await shotUntil(world.env, (s) => menuRows(s, x, y).length > 0, 3000);
+        // The menu on screen, then two shots in a row with the same rows: it is drawn in full.
+        let last = '';
+        const menu = await shotUntil(world.env, (s) => {
+          const now = JSON.stringify(menuRows(s, x, y));
+          const still = now !== '[]' && now === last;
+          last = now;
+          return still;
+        }, 5000, { what: () => `no menu drawn in full: rows ${last}` });
         const rows = menuRows(menu, x, y);
         const before = requestsFor(site, '/news').length;
         // WebKit's menu for a link: Open Link, Open Link in New Window, Download Linked File, Copy Link Location.

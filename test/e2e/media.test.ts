@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, launch, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Launched, Site } from './harness.ts';
-import { PAGE_COLOUR, boundingBox, buildApp, closesCleanly, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
-import type { World } from './app.ts';
-import { FORMATS, changedPixels, makeMediaFiles, readPlayed, videoPage, videoSiteRoutes } from './media-files.ts';
+import {
+  FORMATS, PAGE_COLOUR, boundingBox, buildApp, changedPixels, clickAt, closesCleanly, launch, makeMediaFiles, near, readPlayed,
+  screenshot, sendKeys, shotUntil, startApp, startSite, startWorld, videoPage, videoSiteRoutes, waitUntil, windowGeometry, withCleanup,
+} from '../support/index.ts';
+import type { Launched, Site, World } from '../support/index.ts';
 
 const SCREEN = { width: 1280, height: 1024 };
 
@@ -42,7 +42,7 @@ describe('video in the common formats', () => {
     it(`${file} (${type}) plays: its time advances and its frames change on screen`, () => withCleanup(async (defer) => {
       current = videoPage(file, type);
       const from = site.beacons().length;
-      const app = await startApp(out, world.env);
+      const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const canPlay = (await beacon(from, 'can-play')).value;
@@ -54,7 +54,8 @@ describe('video in the common formats', () => {
       const area = { left: g.x, top: g.y, width: Math.min(g.width, 340), height: Math.min(g.height, 320) };
       const first = await screenshot(world.env);
       let most = 0;
-      for (let i = 0; i < 10 && most < 500; i++) {
+      // Watched until enough has changed, for up to 8 s: a slow machine draws fewer frames in a second.
+      for (let i = 0, until = Date.now() + 8000; i < 80 && most < 500 && Date.now() < until; i++) {
         await sleep(200);
         most = Math.max(most, changedPixels(first, await screenshot(world.env), area));
       }
@@ -70,7 +71,7 @@ describe('video in the common formats', () => {
   it('a page\'s requestFullscreen() on a video fills the window, and Escape comes back', () => withCleanup(async (defer) => {
     current = videoPage('vp8.webm', FORMATS[0]!.type);
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
     await beacon(from, 'played', 15_000);

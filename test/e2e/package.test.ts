@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { endProcesses, findWindow, launch, startSite, waitForNoProcesses, watchTree } from './harness.ts';
-import type { Screenshot, Site } from './harness.ts';
-import { SPLASH_BLUE, hexColour, near, shotUntil, startWorld } from './app.ts';
-import type { Colour, World } from './app.ts';
-import { packApp, type InstalledPackage } from './installed-package.ts';
+import {
+  SPLASH_BLUE, endProcesses, findWindow, hexColour, launch, near, packApp, shotUntil, startSite, startWorld, waitForNoProcesses,
+  watchTree,
+} from '../support/index.ts';
+import type { Colour, InstalledPackage, Screenshot, Site, World } from '../support/index.ts';
 
 const execFileAsync = promisify(execFile);
 /** stdout, stderr and exit status, whether or not the command succeeded. */

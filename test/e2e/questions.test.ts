@@ -5,14 +5,12 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { beaconReport, clickAt, launch, screenshot, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Screenshot, Site } from './harness.ts';
-import { APP_ROOT, TITLE, boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, logLines, near, shotUntil, startApp, startWorld, withCleanup } from './app.ts';
-import type { RunningApp, World } from './app.ts';
-import { readRow } from './download-bar.ts';
-import type { Box, RowLook } from './download-bar.ts';
-import { isQuestion } from './question-note.ts';
-import { accessibleTree, isUnder, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
+import {
+  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, desktopHandler, hexColour, isQuestion,
+  isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld,
+  waitUntil, windowGeometry, withAccessibility, withCleanup,
+} from '../support/index.ts';
+import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -82,7 +80,7 @@ describe('questions over the page', () => {
   const withPage = (script: string, test: (running: Running) => Promise<void>, env = world.env) => withCleanup(async (defer) => {
     current = page(script);
     const from = site.beacons().length;
-    const app = await startApp(out, env);
+    const app = await startApp({ out, env });
     let closed = false;
     defer(() => closed || app.stop());
     const beacons = () => site.beacons().slice(from);

@@ -3,12 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clickAt, screenshot, sendKeys, xdotool } from './harness.ts';
-import type { Screenshot } from './harness.ts';
-import { boundingBox, buildApp, closesCleanly, shotUntil, startApp, startWorld } from './app.ts';
-import type { RunningApp, World } from './app.ts';
-import { difference, isDocsLink, pythonDocs, serveDocs, stillWhere } from './real-site.ts';
-import type { DocsSite } from './real-site.ts';
+import {
+  boundingBox, buildApp, clickAt, closesCleanly, difference, isDocsLink, pythonDocs, screenshot, sendKeys, serveDocs, shotUntil, startApp,
+  startWorld, stillWhere, xdotool,
+} from '../support/index.ts';
+import type { DocsSite, RunningApp, Screenshot, World } from '../support/index.ts';
 
 const docs = pythonDocs();
 /** Pages asked for, not their style sheets, scripts and images. */
@@ -32,7 +31,7 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
   before(async () => {
     world = await startWorld();
     site = await serveDocs(docs!, world.ca);
-    app = await startApp(await buildApp(site.url), world.env);
+    app = await startApp({ out: await buildApp(site.url), env: world.env });
   });
   after(async () => {
     if (app) await closesCleanly(app);

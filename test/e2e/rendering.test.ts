@@ -9,10 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { environOf, freshHome, makeTestCa, namedProcessTree, screenshot, startDisplay, startSite, trustTestCa } from './harness.ts';
-import type { Env, Screenshot, Site, TestCa } from './harness.ts';
-import { PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, near, shotUntil, startAppWith } from './app.ts';
-import { startSway } from './sway.ts';
+import {
+  PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, environOf, freshHome, makeTestCa, namedProcessTree,
+  near, screenshot, shotUntil, startApp, startDisplay, startSite, startSway, trustTestCa,
+} from '../support/index.ts';
+import type { Env, Screenshot, Site, TestCa } from '../support/index.ts';
 import { bundleForGjs } from '../../scripts/bundle.mjs';
 
 const run = promisify(execFile);
@@ -152,7 +153,7 @@ describe('the rendering path, on the display the app is given', () => {
             assert.ok(blueArea(shot).artwork > 0, 'the splash panel with its artwork');
             return name;
           };
-          const app = await startAppWith(out, env, renderNode ? withRenderNode(nodeDir) : [], splashShown);
+          const app = await startApp({ out, env, prefix: renderNode ? withRenderNode(nodeDir) : [], shown: splashShown });
           try {
             const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
             const panel = blueArea(await display.screenshot()).area;

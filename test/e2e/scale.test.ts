@@ -3,9 +3,7 @@
 // logical pixel.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { resizeWindow } from './harness.ts';
-import { ROOT, SPLASH_BLUE, boundingBox, heldSite, near, shotUntil, startApp } from './app.ts';
-import { imageProblems } from './sharp-images.ts';
+import { ROOT, SPLASH_BLUE, boundingBox, heldSite, imageProblems, near, resizeWindow, shotUntil, startApp } from '../support/index.ts';
 
 /** The window's logical size: its content then has an odd width, so each image's centred place is a half pixel off the grid. */
 const WIDTH = 421;
@@ -16,7 +14,7 @@ describe('the images at each screen scale', () => {
 
   for (const scale of [1, 2, 3]) {
     it(`GDK_SCALE=${scale}`, async () => {
-      const app = await startApp(held.out, { ...held.world.env, GDK_SCALE: String(scale) });
+      const app = await startApp({ out: held.out, env: { ...held.world.env, GDK_SCALE: String(scale) } });
       try {
         const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
         const whole = { left: 0, top: 0, width: 1400, height: 2600 };

@@ -1,11 +1,12 @@
 // The app to a screen reader on Debian 12: GTK 4.8 names the splash panel by the app's title while it shows, but
-// exposes the web view as an empty leaf, so the page itself cannot be read there (the README says so). The page's
+// exposes the web view as an empty leaf, so the page itself cannot be read there (docs/platforms.md says so). The page's
 // own tree is tested on Debian 13, in debian13.test.ts.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HOST, waitUntil } from './harness.ts';
-import { SPLASH_BLUE, TITLE, boundingBox, closesCleanly, heldSite, near, shotUntil, startApp, withCleanup } from './app.ts';
-import { accessibleTree, splashPanelIn, startAccessibilityBus, withAccessibility } from './screen-reader.ts';
+import {
+  HOST, SPLASH_BLUE, TITLE, accessibleTree, boundingBox, closesCleanly, heldSite, near, shotUntil, splashPanelIn, startAccessibilityBus,
+  startApp, waitUntil, withAccessibility, withCleanup,
+} from '../support/index.ts';
 
 const PAGE = `<!doctype html><title>${TITLE}</title><body style="margin:0;background:#ff00ff">
 <script>fetch('/beacon?name=js')</script></body>`;
@@ -17,7 +18,7 @@ describe('the app to a screen reader on Debian 12', () => {
   it("names the splash panel by the app's title while it shows, and not once the page covers it", (t) => withCleanup(async (defer) => {
     const env = withAccessibility(held.world.env);
     defer(await startAccessibilityBus(HOST, env));
-    const app = await startApp(held.out, env);
+    const app = await startApp({ out: held.out, env });
     let closed = false;
     defer(() => closed || app.stop());
     await held.site.waitFor((r) => r.path === '/', 10_000);

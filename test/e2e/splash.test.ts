@@ -1,9 +1,8 @@
 // The window as a user sees it before the website answers: title bar and splash panel, read as pixels.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { resizeWindow, windowGeometry } from './harness.ts';
-import type { Screenshot } from './harness.ts';
-import { SPLASH_BLUE, TITLE_BAR, boundingBox, heldSite, near, shotUntil } from './app.ts';
+import { SPLASH_BLUE, TITLE_BAR, boundingBox, heldSite, near, resizeWindow, shotUntil, windowGeometry } from '../support/index.ts';
+import type { Screenshot } from '../support/index.ts';
 
 const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
 

@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { beaconReport, findWindow, launch, processesInSession, processTree, screenshot, sendKeys, startSite, waitUntil } from './harness.ts';
-import type { Launched, Site } from './harness.ts';
-import { ROOT, SPLASH_BLUE, TITLE, boundingBox, buildApp, cookieAndCacheRoutes, launchApp, near, startWorld } from './app.ts';
-import type { World } from './app.ts';
+import {
+  ROOT, SPLASH_BLUE, TITLE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, findWindow, launch, launchApp, near, processTree,
+  processesInSession, screenshot, sendKeys, startSite, startWorld, waitUntil,
+} from '../support/index.ts';
+import type { Launched, Site, World } from '../support/index.ts';
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
 <script src="/cached.js"></script></head><body><script>
@@ -80,7 +81,7 @@ describe('the web view prepared at start-up', () => {
       // The app is stopped as soon as its window is mapped; a try counts only if nothing of it was drawn by then,
       // so its first rectangle (reported once a frame is drawn) cannot have reached the region.
       for (let attempt = 1; attempt <= 8; attempt++) {
-        const app = launchApp(out, world.env);
+        const app = launchApp({ out, env: world.env });
         try {
           // Looked for as fast as xdotool answers.
           const window = await findWindow(world.env, `^${TITLE}$`, 10_000, 1);
@@ -107,7 +108,7 @@ describe('the web view prepared at start-up', () => {
   it('a second creation after a tear-down makes a fresh view with freshly cleared data', async () => {
     const from = site.requests.length;
     const beacons = site.beacons().length;
-    const app = launchApp(again, world.env);
+    const app = launchApp({ out: again, env: world.env });
     try {
       const sessions = () => site.beacons().slice(beacons).filter((b) => b.name === 'session');
       await waitUntil(() => sessions()[0], 10_000, () => `the first view reported nothing: ${app.output().slice(-2000)}`);
@@ -132,21 +133,22 @@ describe('the web view prepared at start-up', () => {
 
   it("a second launch touches none of the first instance's website data and starts no WebKit process", async () => {
     const beacons = site.beacons().length;
-    const first = launchApp(out, world.env);
+    const first = launchApp({ out, env: world.env });
     try {
       await waitUntil(() => site.beacons().slice(beacons).find((b) => b.name === 'session'), 10_000,
         () => `the first instance's page never loaded: ${first.output().slice(-2000)}`);
       const { applicationId } = JSON.parse(readFileSync(join(out, 'build-settings.json'), 'utf8')) as { applicationId: string };
       const folders = ['XDG_DATA_HOME', 'XDG_CACHE_HOME'].map((name) => join(world.env[name]!, applicationId));
-      // The first instance's own writes (its cookie, the page in the cache) settle first.
+      // The first instance's own writes (its cookie, the page in the cache) settle first: the cookie jar there, then
+      // nothing changed for 500 ms.
       let data = filesUnder(...folders);
       await waitUntil(async () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
         const now = filesUnder(...folders);
-        const settled = JSON.stringify(now) === JSON.stringify(data);
+        const settled = JSON.stringify(now) === JSON.stringify(data) && Object.keys(now).some((path) => path.endsWith('cookies.sqlite'));
         data = now;
         return settled;
-      }, 10_000, () => 'the first instance kept writing its website data');
+      }, 15_000, () => `the first instance wrote no cookie jar or kept writing its website data: ${Object.keys(data)}`);
       assert.ok(Object.keys(data).some((path) => path.endsWith('cookies.sqlite')), `the cookie jar is there: ${Object.keys(data)}`);
 
       const second = launch('gjs', ['-m', join(out, 'app.js')], world.env);

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { beaconReport, makeSelfSignedCert, resizeWindow, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Site } from './harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, boundingBox, buildApp, cookieAndCacheRoutes, near, shotUntil, startApp, startWorld } from './app.ts';
-import type { World } from './app.ts';
+import {
+  PAGE_COLOUR, SPLASH_BLUE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, makeSelfSignedCert, near, resizeWindow, shotUntil,
+  showsFailurePage, startApp, startSite, startWorld, waitUntil, windowGeometry,
+} from '../support/index.ts';
+import type { Site, World } from '../support/index.ts';
 
 /** The first beacon called `name` since the site had seen `from` of them. */
 const beaconSince = (site: Site, from: number, name: string) =>
@@ -51,7 +52,7 @@ describe('the website in the web view', () => {
   it('shows the splash panel until the page arrives, then the page over exactly the panel', async () => {
     let open!: () => void;
     gate = new Promise((resolve) => (open = resolve));
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       await site.waitFor((r) => r.path === '/', 10_000);
       const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
@@ -61,7 +62,9 @@ describe('the website in the web view', () => {
       open();
       gate = undefined;
       await beaconSince(site, 0, 'js');
-      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 3000);
+      // The page's own colour, not only the panel gone.
+      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)) &&
+        !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)), 5000);
       assert.equal(boundingBox(page, whole(page), (c) => near(c, SPLASH_BLUE, 3)), undefined, 'no splash left in sight');
       assert.deepEqual(boundingBox(page, whole(page), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers exactly the panel');
     } finally {
@@ -74,7 +77,7 @@ describe('the website in the web view', () => {
   it('runs JavaScript, keeps local storage across runs, and starts each run with no cookies and no cache', async () => {
     const firstRun = site.requests.length;
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     const seenFrom = (index: number) => site.requests.slice(index);
     try {
       const storage = (await beaconSince(site, from, 'storage')).value;
@@ -91,7 +94,7 @@ describe('the website in the web view', () => {
 
   it('refuses new windows, file URLs and geolocation', async () => {
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       const next = (name: string) => beaconSince(site, from, name);
       assert.equal((await next('open')).value, 'refused');
@@ -105,13 +108,16 @@ describe('the website in the web view', () => {
 
   it('gives the page exactly one resize, to the final size, for three resizes within 250 ms', async () => {
     const started = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     try {
       await beaconSince(site, started, 'js');
       await new Promise((r) => setTimeout(r, 500));
       const from = site.beacons().length;
       for (const [w, h] of [[600, 700], [700, 600], [520, 640]] as const) await resizeWindow(world.env, app.window, w, h);
-      await new Promise((r) => setTimeout(r, 1500));
+      const resized = Date.now();
+      // The page's one resize first, then a quiet spell in which a second would show.
+      await waitUntil(() => site.beacons().slice(from).some((b) => b.name === 'resize'), 10_000, () => 'the page reported no resize');
+      await new Promise((r) => setTimeout(r, Math.max(1000, resized + 1500 - Date.now())));
       const resizes = site.beacons().slice(from).filter((b) => b.name === 'resize');
       assert.equal(resizes.length, 1, `one resize, got ${JSON.stringify(resizes.map((b) => b.value))}`);
       const geometry = await windowGeometry(world.env, app.window);
@@ -124,7 +130,7 @@ describe('the website in the web view', () => {
 
   it('closes cleanly, with no web process left, while a resize is pending', async () => {
     const from = site.beacons().length;
-    const app = await startApp(out, world.env);
+    const app = await startApp({ out, env: world.env });
     await beaconSince(site, from, 'js');
     assert.ok(app.seen().length > 1, 'the web view has processes of its own');
     await resizeWindow(world.env, app.window, 640, 640);
@@ -135,9 +141,11 @@ describe('the website in the web view', () => {
     const dir = mkdtempSync(join(tmpdir(), 'e2e-untrusted-'));
     const cert = await makeSelfSignedCert(dir);
     const untrusted = await startSite({ ...cert, routes: { '/': { body: 'must not load' } } });
-    const app = await startApp(await buildApp(untrusted.url), world.env);
+    const app = await startApp({ out: await buildApp(untrusted.url), env: world.env });
     try {
-      await new Promise((r) => setTimeout(r, 2500));
+      // The app's failure page says the handshake was tried and refused; only then can the site's silence count.
+      assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000)), 'the app\'s failure page');
+      await new Promise((r) => setTimeout(r, 1000));
       assert.equal(untrusted.requests.length, 0, 'no request got past the TLS handshake');
       assert.doesNotThrow(() => process.kill(app.process.pid, 0), 'the app is still running');
     } finally {

@@ -5,13 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { freshHome, makeTestCa, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
-import type { FreshHome, Site } from '../e2e/harness.ts';
-import { buildApp, hexColour, launchApp, near } from '../e2e/app.ts';
-import type { Colour } from '../e2e/app.ts';
-import type { Launched } from '../e2e/harness.ts';
-import { startPhoneSession } from './session.ts';
-import type { PhoneSession, Point } from './session.ts';
+import { buildApp, freshHome, hexColour, launchApp, makeTestCa, near, startSite, trustTestCa, waitUntil } from '../support/index.ts';
+import type { Colour, FreshHome, Launched, Site } from '../support/index.ts';
+import { startPhoneSession } from '../support/phone/index.ts';
+import type { PhoneSession, Point } from '../support/phone/index.ts';
 
 const FIRST = hexColour(0xc81e78);
 const SECOND = hexColour(0x1e78c8);
@@ -19,7 +16,8 @@ const page = (background: string, link: string) => `<!doctype html><html><head><
 <style>html, body { margin: 0; height: 100%; background: ${background}; }
 a { display: block; position: absolute; left: 100px; right: 100px; top: 200px; height: 200px; }</style></head>
 <body><a id="next" href="${link}"></a>
-<script>addEventListener('pageshow', () => fetch('/beacon?name=shown&value=' + location.pathname));</script></body></html>`;
+<script>addEventListener('pageshow', () => fetch('/beacon?name=shown&value=' + location.pathname));
+for (const type of ['touchend', 'touchcancel']) addEventListener(type, () => fetch('/beacon?name=lifted&value=' + type));</script></body></html>`;
 const BACK_REQUEST = /back request: the view has no earlier page/g
 
 describe('back on a phone', () => {
@@ -52,7 +50,7 @@ describe('back on a phone', () => {
     session = await startPhoneSession();
     home = freshHome();
     // The engine's debug line tells a back request that left the page as it was from no request at all.
-    app = launchApp(out, { ...home.env, ...session.env, G_MESSAGES_DEBUG: 'Gjs-Console' });
+    app = launchApp({ out, env: { ...home.env, ...session.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     await shows(FIRST, 'the first page is not on screen');
   });
   after(async () => {
@@ -72,7 +70,10 @@ describe('back on a phone', () => {
   for (const { name, from, to } of notBack) {
     it(`takes ${name} at the first page as no back request`, async () => {
       const before = backRequests();
+      const lifted = site.beacons().filter((b) => b.name === 'lifted').length;
       await session.swipe(from, to);
+      // The page sees the finger lift after the app's edge watch has (it listens in the capture phase).
+      await waitUntil(() => site.beacons().filter((b) => b.name === 'lifted').length > lifted, 5000, () => 'the page saw no end of the swipe');
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(backRequests(), before);
       assert.ok(near(await colourAt({ x: 180, y: 500 }), FIRST, 3), 'the first page stays');

@@ -3,12 +3,10 @@
 // root: it installs a package of its own id (never the CI's org.example.siteapp) and purges it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { waitUntil } from '../e2e/harness.ts';
-import type { Screenshot } from '../e2e/harness.ts';
-import { SPLASH_BLUE, boundingBox, near } from '../e2e/app.ts';
-import { packApp, type InstalledPackage } from '../e2e/installed-package.ts';
-import { startPhoneSession } from './session.ts';
-import type { PhoneSession } from './session.ts';
+import { SPLASH_BLUE, boundingBox, near, packApp, waitUntil } from '../support/index.ts';
+import type { InstalledPackage, Screenshot } from '../support/index.ts';
+import { startPhoneSession } from '../support/phone/index.ts';
+import type { PhoneSession } from '../support/phone/index.ts';
 
 const APP_ID = 'org.example.SiteAppPhone';
 const PACKAGE = 'org.example.siteappphone';

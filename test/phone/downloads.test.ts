@@ -5,14 +5,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startSite, waitUntil } from '../e2e/harness.ts';
-import type { RouteHandler, Site } from '../e2e/harness.ts';
-import { buildApp, closesCleanly, withCleanup } from '../e2e/app.ts';
-import { readRow, trickle } from '../e2e/download-bar.ts';
-import type { RowLook } from '../e2e/download-bar.ts';
-import { isQuestion } from '../e2e/question-note.ts';
-import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, startPhoneApp, startPhoneWorld } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import { buildApp, closesCleanly, isQuestion, readRow, startSite, trickle, waitUntil, withCleanup } from '../support/index.ts';
+import type { RouteHandler, RowLook, Site } from '../support/index.ts';
+import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** A touch target is at least this big, in logical pixels (give or take the buttons' rounded corners). */

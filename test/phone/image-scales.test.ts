@@ -3,11 +3,8 @@
 // logical size, centred in its band.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { run, waitUntil } from '../e2e/harness.ts';
-import { ROOT, SPLASH_BLUE } from '../e2e/app.ts';
-import { imageProblems } from '../e2e/sharp-images.ts';
-import { SHELL_HOME_BAR, heldPhoneApp, panelOf } from './app.ts';
-import { PHONE } from './session.ts';
+import { ROOT, SPLASH_BLUE, imageProblems, run, waitUntil } from '../support/index.ts';
+import { PHONE, SHELL_HOME_BAR, heldPhoneApp, panelOf } from '../support/phone/index.ts';
 
 describe('the images at each scale of a phone panel', () => {
   const mode = PHONE.scale3;

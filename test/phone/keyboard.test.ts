@@ -4,12 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startSite, waitUntil } from '../e2e/harness.ts';
-import type { Beacon, Screenshot, Site } from '../e2e/harness.ts';
-import { buildApp, closesCleanly } from '../e2e/app.ts';
-import type { RunningApp } from '../e2e/app.ts';
-import { beaconsNamed, endAll, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import { buildApp, closesCleanly, startSite, waitUntil } from '../support/index.ts';
+import type { Beacon, RunningApp, Screenshot, Site } from '../support/index.ts';
+import { beaconsNamed, endAll, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** The region's delay, and time enough after it to see that no second resize comes. */
@@ -74,7 +72,12 @@ describe('the on-screen keyboard over the app', () => {
     assert.ok(height! < full.height - 150, `the view shrank to ${resize.value}`);
     assert.ok(resize.time - tapped >= FOLLOW_MS, `followed ${resize.time - tapped} ms after the tap`);
 
-    const shot = await session.screenshot();
+    // The page's report of its resize is not its drawing: the screen at the new size is waited for.
+    const want = height! * SCALE;
+    const shot = await shotWhere(session, (s) => {
+      const [top, page] = [keyboardTop(s), pageOf(s)];
+      return top !== undefined && page !== undefined && page.top + page.height === top && page.height === want ? s : undefined;
+    }, 5000, 'the page did not end where the keyboard begins').catch(() => session.screenshot());
     const top = keyboardTop(shot);
     assert.ok(top, 'squeekboard is on screen');
     const page = pageOf(shot)!;

@@ -4,13 +4,13 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { namedProcessTree, processesInSession, startSite, waitUntil } from '../e2e/harness.ts';
-import type { Screenshot, Site } from '../e2e/harness.ts';
-import { buildApp, closesCleanly, launchApp } from '../e2e/app.ts';
-import type { RunningApp } from '../e2e/app.ts';
-import { SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, startPhoneApp, startPhoneWorld, swipeCardOff,
-  titleBarOf } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import { buildApp, closesCleanly, launchApp, namedProcessTree, processesInSession, startSite, waitUntil } from '../support/index.ts';
+import type { RunningApp, Screenshot, Site } from '../support/index.ts';
+import {
+  SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld, swipeCardOff,
+  titleBarOf,
+} from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** The window as phoc maximises it: its title bar spans the output right under phosh's top bar. */
@@ -39,12 +39,13 @@ describe('the app\'s lifecycle in a phone session', () => {
     app = await startPhoneApp(world, out);
     await site.waitForBeacon('loaded', 10_000);
     const pages = site.requests.filter((r) => r.path === '/').length;
-    const second = launchApp(out, world.env);
+    const second = launchApp({ out, env: world.env });
     const exit = await exitWithin(second.exited, 5000);
     if (exit === 'running') await second.stop('SIGKILL');
     assert.deepEqual(exit, { code: 0, signal: null }, second.output());
     assert.deepEqual(processesInSession(second.pid), []);
-    assert.ok(inFront(await world.session.screenshot()), 'the first window is in front');
+    // Maximised may come a few frames after the title bar first shows: waited for, not taken from one shot.
+    assert.ok(inFront(await shotWhere(world.session, (s) => inFront(s) && s, 5000, 'the first window is not in front')), 'the first window is in front');
     assert.equal(site.requests.filter((r) => r.path === '/').length, pages, 'no second page load');
     // The overview shows one card per window: one title bar, narrower than half the output.
     await openOverview(world);

@@ -3,14 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startSite, waitUntil } from '../e2e/harness.ts';
-import type { Screenshot, Site } from '../e2e/harness.ts';
-import { boundingBox, buildApp, hexColour, near } from '../e2e/app.ts';
-import type { Colour, RunningApp } from '../e2e/app.ts';
-import { difference, isDocsLink, pythonDocs, serveDocs, stillWhere } from '../e2e/real-site.ts';
-import type { DocsSite } from '../e2e/real-site.ts';
-import { endAll, isPage, startPhoneApp, startPhoneWorld } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import {
+  boundingBox, buildApp, difference, hexColour, isDocsLink, near, pythonDocs, serveDocs, startSite, stillWhere, waitUntil,
+} from '../support/index.ts';
+import type { Colour, DocsSite, RunningApp, Screenshot, Site } from '../support/index.ts';
+import { endAll, isPage, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const LANDED = hexColour(0x1e78c8);

@@ -7,12 +7,10 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { namedProcessTree, startSite, waitUntil } from '../e2e/harness.ts';
-import type { Beacon, Site } from '../e2e/harness.ts';
-import { buildApp, closesCleanly } from '../e2e/app.ts';
-import type { RunningApp } from '../e2e/app.ts';
-import { beaconsNamed, endAll, openOverview, startPhoneApp, startPhoneWorld, swipeCardOff } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import { buildApp, closesCleanly, namedProcessTree, startSite, waitUntil } from '../support/index.ts';
+import type { Beacon, RunningApp, Site } from '../support/index.ts';
+import { beaconsNamed, endAll, openOverview, startPhoneApp, startPhoneWorld, swipeCardOff } from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
 
 const APP_ID = 'org.example.SiteApp';
 

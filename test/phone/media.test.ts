@@ -4,12 +4,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { environOf, namedProcessTree, startSite, waitUntil } from '../e2e/harness.ts';
-import type { Site } from '../e2e/harness.ts';
-import { buildApp, closesCleanly, withCleanup } from '../e2e/app.ts';
-import { FORMATS, VIDEO_BOX, changedPixels, makeMediaFiles, readPlayed, videoPage, videoSiteRoutes } from '../e2e/media-files.ts';
-import { endAll, pageOf, shotWhere, startPhoneApp, startPhoneWorld, titleBarOf } from './app.ts';
-import type { PhoneWorld } from './app.ts';
+import {
+  FORMATS, VIDEO_BOX, buildApp, changedPixels, closesCleanly, environOf, makeMediaFiles, namedProcessTree, readPlayed, startSite,
+  videoPage, videoSiteRoutes, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { Site } from '../support/index.ts';
+import { endAll, pageOf, shotWhere, startPhoneApp, startPhoneWorld, titleBarOf } from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
 
 describe('video in the common formats, in the phone session', () => {
   let world: PhoneWorld;
@@ -70,7 +71,8 @@ describe('video in the common formats, in the phone session', () => {
       const area = { left: view.left, top: view.top,
         width: Math.min(view.width, VIDEO_BOX.width * scale), height: Math.min(view.height, VIDEO_BOX.height * scale) };
       let most = 0;
-      for (let i = 0; i < 10 && most < 2000; i++) {
+      // Watched until enough has changed, for up to 8 s: a slow machine draws fewer frames in a second.
+      for (let i = 0, until = Date.now() + 8000; i < 80 && most < 2000 && Date.now() < until; i++) {
         await sleep(200);
         most = Math.max(most, changedPixels(first, await world.session.screenshot(), area));
       }

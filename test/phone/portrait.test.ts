@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Screenshot } from '../e2e/harness.ts';
-import { ROOT, boundingBox, hexColour, near } from '../e2e/app.ts';
+import { ROOT, boundingBox, hexColour, near } from '../support/index.ts';
+import type { Screenshot } from '../support/index.ts';
 import {
   SHELL_HOME_BAR, SHELL_TOP_BAR, beaconsNamed, heldPhoneApp, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems,
   titleBarOf,
-} from './app.ts';
+} from '../support/phone/index.ts';
 
 const SCALE = 2;
 const LINK_GREEN = hexColour(0x00ff00);

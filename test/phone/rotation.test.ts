@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { waitUntil } from '../e2e/harness.ts';
-import type { Screenshot } from '../e2e/harness.ts';
-import { ROOT } from '../e2e/app.ts';
-import { SHELL_HOME_BAR, beaconsNamed, heldPhoneApp, opaqueBox, pageOf, panelOf, shotWhere, splashBandProblems } from './app.ts';
-import type { Transform } from './session.ts';
+import { ROOT, waitUntil } from '../support/index.ts';
+import type { Screenshot } from '../support/index.ts';
+import {
+  SHELL_HOME_BAR, beaconsNamed, heldPhoneApp, opaqueBox, pageOf, panelOf, shotWhere, splashBandProblems,
+} from '../support/phone/index.ts';
+import type { Transform } from '../support/phone/index.ts';
 
 const SCALE = 2;
 const FOLLOW_MS = 250;
@@ -35,16 +36,25 @@ describe('the app on a turned output', () => {
   });
 
   it('turned while the page loads: the page ends exactly over the panel of the final shape', async () => {
-    await turn('normal', panelOf);
+    const { box: upright } = await turn('normal', panelOf);
     await waitUntil(() => phone.start.held.length > 0, 3000, () => 'the start page was never asked for');
     phone.start.release();
     await phone.world.session.rotate('90');
     const loaded = await phone.site.waitForBeacon('loaded', 10_000);
-    const { box } = await turn('90', pageOf);
+    // The page over the whole panel: a frame with the page's colour below some of the panel is not its final shape.
+    const { box } = await turn('90', (s) => (panelOf(s) ? undefined : pageOf(s)));
+    const final = `${box.width / SCALE}x${box.height / SCALE}`;
+    const sizesNow = () => [loaded.value!.split('@')[0], ...beaconsNamed(phone.site, 'resize').map((b) => b.value)];
+    // The page at the final shape first (loaded so, or resized to it), then a quiet spell in which another resize would show.
+    await waitUntil(() => sizesNow().at(-1) === final, 10_000, () => `the page's sizes: ${sizesNow().join(', ')}`).catch(() => {});
     await sleep(FOLLOW_MS + 400);
-    const sizes = [loaded.value!.split('@')[0], ...beaconsNamed(phone.site, 'resize').map((b) => b.value)];
-    assert.equal(sizes.at(-1), `${box.width / SCALE}x${box.height / SCALE}`, `the page's sizes: ${sizes.join(', ')}`);
-    assert.ok(sizes.length <= 2, `at most one resize after the load: ${sizes.join(', ')}`);
+    const sizes = sizesNow();
+    assert.equal(sizes.at(-1), final, `the page's sizes: ${sizes.join(', ')}`);
+    // The view follows the upright turn 250 ms after it; where the release and the next turn come later than that (a
+    // slow machine), that resize reaches the page after its load too: the rule's, not a bounce.
+    const after = JSON.stringify(sizes.slice(1));
+    const followed = [[], [final], [`${upright.width / SCALE}x${upright.height / SCALE}`, final]].map((list) => JSON.stringify(list));
+    assert.ok(followed.includes(after), `at most one resize after the load, besides the upright turn's: ${sizes.join(', ')}`);
     assert.equal(panelOf((await phone.world.session.screenshot())), undefined, 'no panel in sight');
   });
 
@@ -57,6 +67,7 @@ describe('the app on a turned output', () => {
       await sleep(60);
     }
     const { box } = await turn('normal', pageOf);
+    await waitUntil(() => beaconsNamed(phone.site, 'resize').length > count, 10_000, () => 'the page reported no resize').catch(() => {});
     await sleep(FOLLOW_MS + 500);
     const got = beaconsNamed(phone.site, 'resize').slice(count);
     assert.deepEqual(got.map((b) => b.value), [`${box.width / SCALE}x${box.height / SCALE}`], 'one resize, to the final shape');

@@ -4,11 +4,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ROOT } from '../e2e/app.ts';
+import { ROOT } from '../support/index.ts';
 import {
-  SHELL_HOME_BAR, SHELL_TOP_BAR, heldPhoneApp, opaqueBox, pageOf, panelOf, shotWhere, splashBandProblems, titleBarOf,
-} from './app.ts';
-import { PHONE } from './session.ts';
+  PHONE, SHELL_HOME_BAR, SHELL_TOP_BAR, heldPhoneApp, opaqueBox, pageOf, panelOf, shotWhere, splashBandProblems, titleBarOf,
+} from '../support/phone/index.ts';
 
 for (const mode of [PHONE.scale3, PHONE.scale1]) {
   describe(`a ${mode.width}x${mode.height} panel at scale ${mode.scale}`, () => {

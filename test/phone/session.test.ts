@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { test } from 'node:test';
-import { processTree, readStat, signalProcess, waitForNoProcesses, waitUntil } from '../e2e/harness.ts';
-import type { Screenshot } from '../e2e/harness.ts';
-import { startPhoneSession } from './session.ts';
+import { processTree, readStat, signalProcess, waitForNoProcesses, waitUntil } from '../support/index.ts';
+import type { Screenshot } from '../support/index.ts';
+import { startPhoneSession } from '../support/phone/index.ts';
 
 const KEY_BACKSPACE = 14;
 

@@ -7,10 +7,10 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { namedProcessTree, pssOfTree, resizeWindow, sendKeys, startSite, waitUntil, xdotool } from '../e2e/harness.ts';
-import type { Route, Site } from '../e2e/harness.ts';
-import { ROOT, buildApp, closesCleanly, startApp, startWorld } from '../e2e/app.ts';
-import type { RunningApp, World } from '../e2e/app.ts';
+import {
+  ROOT, buildApp, closesCleanly, namedProcessTree, pssOfTree, resizeWindow, sendKeys, startApp, startSite, startWorld, waitUntil, xdotool,
+} from '../support/index.ts';
+import type { Route, RunningApp, Site, World } from '../support/index.ts';
 
 const NAVIGATIONS = 1000;
 const PAGES = 20;
@@ -99,7 +99,7 @@ describe('a long day: 1,000 navigations', () => {
   }
 
   it(`settles in memory, processes and answer time over ${NAVIGATIONS} navigations`, { timeout: 20 * 60_000 }, async () => {
-    const running = await startApp(out, world.env);
+    const running = await startApp({ out, env: world.env });
     app = running;
     const started = Date.now();
     const figures: { navigations: number; ui: number; tree: number; processes: number; answerMs: number; seconds: number }[] = [];

@@ -1,3 +1,7 @@
+// Stand-ins for the platform where our own logic is tested under Node (the unit tests, the bench's own-code
+// measure): a clock run by hand, a web view engine that records its calls, the tree's services and a shell. Its own
+// entry, apart from index.ts, which takes over the signals SIGINT, SIGTERM and SIGHUP when loaded.
+
 import { CompositeComponent, ShellSettings } from '../../toolkit/index.ts';
 import type { Component, EventLoop, Palette, Rect, Size, Timer, TreeServices } from '../../toolkit/index.ts';
 import type { WebViewEngine, WebViewSettings, WebViewStart } from '../../web_view/index.ts';

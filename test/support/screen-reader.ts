@@ -1,10 +1,9 @@
 // The app as a screen reader meets it: an accessibility bus of the test's own on its session bus, and the app's
-// AT-SPI tree walked (and a button pressed) by test/e2e/atspi-tree.py with pyatspi, on the host or in a root.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// AT-SPI tree walked (and a button pressed) by atspi-tree.py with pyatspi, on the host or in a root.
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { endProcesses, launch, processesInSession, runIn, waitUntil } from './harness.ts';
-import type { Env, SystemRoot } from './harness.ts';
+import { endProcesses, launch, makeScratch, processesInSession, runIn, waitUntil } from './processes.ts';
+import type { Env, SystemRoot } from './processes.ts';
 
 export interface AccessibleNode { path: number[]; role: number; name: string; text: string; actions: string[] }
 export interface AccessibleTree {
@@ -14,11 +13,15 @@ export interface AccessibleTree {
   pressed: { path: number[]; done: boolean } | null;
 }
 
-// Copied under /tmp, which a root shares with the host.
-const walkerDir = mkdtempSync(join(tmpdir(), 'e2e-atspi-'));
-const walker = join(walkerDir, 'atspi-tree.py');
-copyFileSync(join(import.meta.dirname, 'atspi-tree.py'), walker);
-process.on('exit', () => rmSync(walkerDir, { recursive: true, force: true }));
+let walker: string | undefined;
+/** The tree walker, copied on first use under /tmp (which a root shares with the host): not by every importer. */
+function walkerFile(): string {
+  if (!walker) {
+    walker = join(makeScratch('e2e-atspi-'), 'atspi-tree.py');
+    copyFileSync(join(import.meta.dirname, 'atspi-tree.py'), walker);
+  }
+  return walker;
+}
 
 /** `env` with GTK's accessibility on; the tests' displays turn it off. */
 export const withAccessibility = (env: Env): Env => ({ ...env, GTK_A11Y: undefined, NO_AT_BRIDGE: undefined });
@@ -50,7 +53,7 @@ export async function startAccessibilityBus(root: SystemRoot, env: Env): Promise
 
 /** The tree of the app whose window is titled `title`, as a screen reader walks it, pressing `button` if given. */
 export async function accessibleTree(root: SystemRoot, env: Env, title: string, button?: string): Promise<AccessibleTree> {
-  const out = await runIn(root, ['/usr/bin/python3', walker, title, ...(button ? [button] : [])], { env, timeoutMs: 90_000 });
+  const out = await runIn(root, ['/usr/bin/python3', walkerFile(), title, ...(button ? [button] : [])], { env, timeoutMs: 90_000 });
   return JSON.parse(out) as AccessibleTree;
 }
 

@@ -4,8 +4,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { namedProcessTree, resizeWindow, sendKeys, startSite, waitUntil, windowGeometry } from './harness.ts';
-import type { Env, Site } from './harness.ts';
+import { namedProcessTree, waitUntil } from './processes.ts';
+import type { Env } from './processes.ts';
+import { resizeWindow, sendKeys, windowGeometry } from './display.ts';
+import { startSite } from './sites.ts';
+import type { Site } from './sites.ts';
 import { buildApp, closesCleanly, startApp, startWorld } from './app.ts';
 import type { World } from './app.ts';
 
@@ -32,7 +35,7 @@ export interface StopFigures { stopped: number; answerBeforeMs: number; answerMs
 export async function stopAndContinue(env: Env, site: Site, out: string, target: StopTarget, seconds: number): Promise<StopFigures> {
   const from = site.beacons().length;
   const since = (index: number, name: string) => site.beacons().slice(index).filter((b) => b.name === name);
-  const app = await startApp(out, env);
+  const app = await startApp({ out, env });
   let continued: number[] = [];
   /** Types a key into the page and waits for the page to report it: how long that took, in ms. */
   const answer = async () => {

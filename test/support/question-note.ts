@@ -1,7 +1,7 @@
 // The app's question over the page as a user sees it: a note in the app's blue with two white buttons, the refusing
 // one first; found in a screenshot of the window's area and answered by a click.
-import { clickAt } from './harness.ts';
-import type { Env } from './harness.ts';
+import { clickAt } from './display.ts';
+import type { Env } from './processes.ts';
 import { shotUntil } from './app.ts';
 import { readRow } from './download-bar.ts';
 import type { Box, RowLook } from './download-bar.ts';

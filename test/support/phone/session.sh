@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The phone session's first process, run by test/phone/session.ts as PID 1 of its own PID and mount
+# The phone session's first process, run by session.ts as PID 1 of its own PID and mount
 # namespaces, so that everything started here (and by D-Bus activation) ends when it is killed.
 # Usage: session.sh DIR WIDTH HEIGHT. DIR holds bus.conf, phoc.ini and seat-preload.so; logs go there.
 set -euo pipefail

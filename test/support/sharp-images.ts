@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
-import type { Screenshot } from './harness.ts';
+import type { Screenshot } from './display.ts';
 import type { Colour } from './app.ts';
 import { boundingBox, near } from './app.ts';
 

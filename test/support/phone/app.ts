@@ -6,10 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { failedShotFile, freshHome, makeTestCa, run, saveScreenshot, startSite, trustTestCa, waitUntil } from '../e2e/harness.ts';
-import type { Beacon, Env, FreshHome, Launched, Route, Screenshot, Site, TestCa } from '../e2e/harness.ts';
-import { PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, launchApp, near, trackApp } from '../e2e/app.ts';
-import type { Colour, RunningApp } from '../e2e/app.ts';
+import {
+  PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, failedShotFile, freshHome, launchApp, makeTestCa, near, run, saveScreenshot,
+  startApp, startSite, trustTestCa, waitUntil,
+} from '../index.ts';
+import type { Beacon, Colour, Env, FreshHome, Launched, Route, RunningApp, Screenshot, Site, TestCa } from '../index.ts';
 import { startPhoneSession, type OutputMode, type PhoneSession } from './session.ts';
 
 export const isNavy = (c: Colour) => near(c, TITLE_BAR, 3);
@@ -56,25 +57,23 @@ export const titleBarOf = (shot: Screenshot) => boundingBox(shot, whole(shot), i
 /** Launches the app once the shell stands still; nothing is waited for after the launch. */
 export async function launchPhoneApp(world: PhoneWorld, out: string): Promise<Launched> {
   await shellSettled(world.session);
-  return launchApp(out, world.env);
+  return launchApp({ out, env: world.env });
 }
 
-/** Launches the built app in the session and waits until its title bar is on screen. */
-export async function startPhoneApp(world: PhoneWorld, out: string): Promise<RunningApp & { startedAt: number }> {
-  const process = await launchPhoneApp(world, out);
-  const startedAt = Date.now();
-  try {
-    // Maximised, not a card of the overview.
-    await waitUntil(async () => {
-      const shot = await world.session.screenshot();
-      const bar = titleBarOf(shot);
-      return !!bar && bar.width >= shot.width / 2;
-    }, 10_000, () => 'the app\'s title bar never showed over the whole width');
-  } catch (error) {
-    await process.stop('SIGKILL');
-    throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
-  }
-  return { ...trackApp(process, 'wayland'), startedAt };
+/** Starts the built app in the session once the shell stands still; it is shown when its title bar is on screen. */
+export async function startPhoneApp(world: PhoneWorld, out: string): Promise<RunningApp> {
+  await shellSettled(world.session);
+  return startApp({ out, env: world.env, shown: () => maximised(world) });
+}
+
+/** Waits until the app's title bar spans at least half the screen: maximised, not a card of the overview. */
+async function maximised(world: PhoneWorld): Promise<string> {
+  await waitUntil(async () => {
+    const shot = await world.session.screenshot();
+    const bar = titleBarOf(shot);
+    return !!bar && bar.width >= shot.width / 2;
+  }, 10_000, () => 'the app\'s title bar never showed over the whole width');
+  return 'wayland';
 }
 
 /**
@@ -257,7 +256,7 @@ export async function endAll(parts: { app?: RunningApp; held?: ServerResponse[];
 export interface HeldPhoneApp {
   world: PhoneWorld;
   site: Site;
-  app: RunningApp & { startedAt: number };
+  app: RunningApp;
   start: ReturnType<typeof heldRoute>;
 }
 

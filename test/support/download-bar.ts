@@ -1,7 +1,7 @@
 // The download bar as a user sees it, read from screenshots: its rows in the app's blue, their white buttons and
 // the progress bar's fill; and test sites that serve downloads slowly, cut them off, or hold them.
 import type { ServerResponse } from 'node:http';
-import type { Screenshot } from './harness.ts';
+import type { Screenshot } from './display.ts';
 import { boundingBox, hexColour, near } from './app.ts';
 import type { Colour } from './app.ts';
 

@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { decodePng, launch, startSessionBus, waitUntil } from './harness.ts';
-import type { Env, Screenshot } from './harness.ts';
+import { decodePng, startSessionBus } from './display.ts';
+import type { Screenshot } from './display.ts';
+import { launch, waitUntil } from './processes.ts';
+import type { Env } from './processes.ts';
 
 const run = promisify(execFile);
 const NOBODY = 65534;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT } from './app.ts';
-import { holdLock } from './harness.ts';
+import { holdLock } from './processes.ts';
 
 /** Held from packing to removal by the one test that has a package of the app on this machine. */
 const PACKAGES_LOCK = '/var/lock/site-app-tests/packages.lock';

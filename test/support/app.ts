@@ -1,3 +1,7 @@
+// The app in the tests: built for a start address, in a world of its own (a display, a trusted test CA, a fresh
+// profile), started one way (startApp) and stopped with its whole process tree; what it draws read as colours and
+// boxes on screen.
+
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,27 +12,15 @@ import type { ServerResponse } from 'node:http';
 import { after, before } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  HOST,
-  atExit,
-  endProcesses,
-  failedShotFile,
-  enterRoot,
-  findWindow,
-  freshHome,
-  launch,
-  makeTestCa,
-  processesInSession,
-  resizeWindow,
-  saveScreenshot,
-  screenshot,
-  startDisplay,
-  startSite,
-  trustTestCa,
-  waitForNoProcesses,
-  watchTree,
-  windowGeometry,
-} from './harness.ts';
-import type { Display, Env, FreshHome, Launched, Route, Screenshot, Site, SystemRoot, TestCa } from './harness.ts';
+  HOST, atExit, endProcesses, enterRoot, freshHome, launch, processesInSession, waitForNoProcesses, watchTree,
+} from './processes.ts';
+import type { Env, FreshHome, Launched, SystemRoot } from './processes.ts';
+import { failedShotFile, findWindow, resizeWindow, saveScreenshot, screenshot, startDisplay, windowGeometry } from './display.ts';
+import type { Display, Screenshot } from './display.ts';
+import { makeTestCa, trustTestCa } from './certificates.ts';
+import type { TestCa } from './certificates.ts';
+import { startSite } from './sites.ts';
+import type { Route, Site } from './sites.ts';
 
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -132,7 +124,7 @@ export function heldSite(options: { size?: { width: number; height: number }; st
     held.site = await startSite({ cert: held.world.ca.cert, key: held.world.ca.key,
       routes: { '/': (_req, res) => void held.answers.push(res) } });
     held.out = await buildApp(held.site.url);
-    if (options.start) held.app = await startApp(held.out, held.world.env);
+    if (options.start) held.app = await startApp({ out: held.out, env: held.world.env });
   });
   after(async () => {
     await held.app?.stop();
@@ -143,6 +135,25 @@ export function heldSite(options: { size?: { width: number; height: number }; st
   return held;
 }
 
+/** What the tests run as the app: the app built into `out` (buildApp), or an installed launcher's command line. */
+export type AppCommand =
+  | {
+    out: string;
+    /** Goes before gjs: a command that enters a network or mount namespace, say. */
+    prefix?: readonly string[];
+  }
+  | { command: readonly string[] };
+
+/** How a test starts the app: what it runs, in which environment, and how its window is known to be on screen. */
+export type AppStart = AppCommand & {
+  env: Env;
+  /**
+   * Waits until the window is on screen and names it: by default the X window of the app's title. A test on a
+   * Wayland compositor knows the window by what its screen shows.
+   */
+  shown?: () => Promise<string>;
+};
+
 export interface RunningApp {
   process: Launched;
   window: string;
@@ -152,8 +163,48 @@ export interface RunningApp {
   stop(timeoutMs?: number): Promise<void>;
 }
 
-export function startApp(out: string, env: Env): Promise<RunningApp> {
-  return startAppWith(out, env, []);
+const commandLineOf = (app: AppCommand): readonly string[] =>
+  'command' in app ? app.command : [...APP_ROOT.prefix, ...(app.prefix ?? []), 'gjs', '-m', join(app.out, 'app.js')];
+
+/**
+ * Spawns the app and waits for nothing: the first step of startApp, taken alone by the tests that stop the app, or
+ * start another instance, before its window is shown.
+ */
+export function launchApp(app: AppCommand & { env: Env }): Launched {
+  const [command, ...args] = commandLineOf(app);
+  return launch(command!, args, app.env);
+}
+
+/**
+ * The one way the tests start the app: launches it, waits until `shown` names its window (killing it, with its
+ * output in the error, if that fails), then watches its process tree every 100 ms until it is stopped.
+ */
+export async function startApp(app: AppStart): Promise<RunningApp> {
+  const process = launchApp(app);
+  const shown = app.shown ?? (() => findWindow(app.env, `^${TITLE}$`, 10_000));
+  let window: string;
+  try {
+    window = await shown();
+  } catch (error) {
+    await process.stop('SIGKILL');
+    throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
+  }
+  const tree = watchTree(process.pid);
+  return {
+    process,
+    window,
+    seen: tree.pids,
+    async stop(timeoutMs = 2000) {
+      // By PID and start time: a member that exited may have left its PID to another process by now.
+      const ids = tree.stop();
+      await process.stop('SIGTERM', timeoutMs);
+      try {
+        await waitForNoProcesses(ids, timeoutMs);
+      } finally {
+        await endProcesses(ids);
+      }
+    },
+  };
 }
 
 export interface Colour {
@@ -210,60 +261,6 @@ export function boundingBox(shot: Screenshot, area: { left: number; top: number;
     }
   }
   return Number.isFinite(left) ? { left, top, width: right - left + 1, height: bottom - top + 1 } : undefined;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// For the fault, hostile and lifecycle tests
-
-const appCommand = (out: string, prefix: readonly string[]) => [...APP_ROOT.prefix, ...prefix, 'gjs', '-m', join(out, 'app.js')];
-
-/** Spawns the built app, its command line after `prefix` (e.g. a command that enters a network namespace); no waiting. */
-export function launchApp(out: string, env: Env, prefix: readonly string[] = []): Launched {
-  const [command, ...args] = appCommand(out, prefix);
-  return launch(command!, args, env);
-}
-
-/**
- * startApp with a command `prefix` before gjs. `shown` waits until the window is on screen and names it: by default
- * the X window of the app's title.
- */
-export function startAppWith(out: string, env: Env, prefix: readonly string[], shown?: () => Promise<string>): Promise<RunningApp> {
-  return startCommand(appCommand(out, prefix), env, shown);
-}
-
-/** Starts the app by its command line (an installed launcher, say) and waits until `shown` names its window. */
-export async function startCommand(commandLine: readonly string[], env: Env,
-  shown: () => Promise<string> = () => findWindow(env, `^${TITLE}$`, 10_000)): Promise<RunningApp> {
-  const [command, ...args] = commandLine;
-  const process = launch(command!, args, env);
-  let window: string;
-  try {
-    window = await shown();
-  } catch (error) {
-    await process.stop('SIGKILL');
-    throw new Error(`${(error as Error).message}\napp output:\n${process.output()}`);
-  }
-  return trackApp(process, window);
-}
-
-/** A launched app as a RunningApp: its process tree watched every 100 ms until it is stopped. */
-export function trackApp(process: Launched, window: string): RunningApp {
-  const tree = watchTree(process.pid);
-  return {
-    process,
-    window,
-    seen: tree.pids,
-    async stop(timeoutMs = 2000) {
-      // By PID and start time: a member that exited may have left its PID to another process by now.
-      const ids = tree.stop();
-      await process.stop('SIGTERM', timeoutMs);
-      try {
-        await waitForNoProcesses(ids, timeoutMs);
-      } finally {
-        await endProcesses(ids);
-      }
-    },
-  };
 }
 
 /**

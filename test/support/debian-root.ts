@@ -5,8 +5,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { enterRoot, holdLock, runIn } from './harness.ts';
-import type { SystemRoot } from './harness.ts';
+import { enterRoot, holdLock, runIn } from './processes.ts';
+import type { SystemRoot } from './processes.ts';
 import { ROOT } from './app.ts';
 
 const execFileAsync = promisify(execFile);

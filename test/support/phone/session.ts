@@ -1,13 +1,13 @@
 // A headless Linux phone session for the end-to-end tests: phoc with a phone-sized output, phosh, squeekboard,
 // a private session bus and a fake touchscreen and keyboard (umockdev), all in PID and mount namespaces of their
 // own. Wayland clients (the app, grim, wtype, wlr-randr) run outside them, on the session's socket and bus.
-// Facts and traps of this road: ../../../shared/PHONE.md.
+// Facts and traps of this road: ../../../../shared/PHONE.md.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { busConfig, dropScratch, launch, makeScratch, rgbScreenshot, run, waitForNoProcesses, waitUntil, watchTree } from '../e2e/harness.ts';
-import type { Env, Launched, Screenshot, TreeWatch } from '../e2e/harness.ts';
+import { busConfig, dropScratch, launch, makeScratch, rgbScreenshot, run, waitForNoProcesses, waitUntil, watchTree } from '../index.ts';
+import type { Env, Launched, Screenshot, TreeWatch } from '../index.ts';
 
 const HERE = import.meta.dirname;
 const OUTPUT = 'HEADLESS-1';

@@ -4,12 +4,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Route, RouteHandler, Screenshot } from './harness.ts';
+import type { Route, RouteHandler } from './sites.ts';
+import type { Screenshot } from './display.ts';
 import { near } from './app.ts';
 
 const run = promisify(execFile);
 
-// A moving ball for 2 s, with a tone where the container takes audio; the packages that play each are in the README.
+// A moving ball for 2 s, with a tone where the container takes audio; the packages that play each are in docs/platforms.md.
 const VIDEO = 'videotestsrc num-buffers=60 pattern=ball ! video/x-raw,width=320,height=240,framerate=30/1';
 const AUDIO = 'audiotestsrc num-buffers=100 ! audio/x-raw,rate=48000,channels=2';
 export const FORMATS = [

@@ -6,8 +6,9 @@ import { extname, join, normalize } from 'node:path';
 import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { failedShotFile, saveScreenshot, waitUntil } from './harness.ts';
-import type { Screenshot } from './harness.ts';
+import { failedShotFile, saveScreenshot } from './display.ts';
+import type { Screenshot } from './display.ts';
+import { waitUntil } from './processes.ts';
 import { hexColour, near } from './app.ts';
 import type { Colour } from './app.ts';
 
