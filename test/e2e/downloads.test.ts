@@ -9,9 +9,9 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, buildApp, clickAt, closesCleanly, desktopHandler, launch, logLines, near, readRow,
-  screenshot, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, trickle, waitUntil, windowGeometry, withAccessibility,
-  withCleanup, xdotool,
+  APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, answerQuestion, buildApp, clickAt, closesCleanly, desktopHandler, launch, logLines, near,
+  readRow, screenshot, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, trickle, waitUntil, windowGeometry,
+  withAccessibility, withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Box, Route, RouteHandler, RowLook, RunningApp, Screenshot, Site, StaticResponse, World } from '../support/index.ts';
 
@@ -23,7 +23,8 @@ const attachment = (name: string, extra: Record<string, string | number> = {}) =
   'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`, ...extra,
 });
 
-// The page: a text field that has the keyboard focus, reporting what is typed into it; `go(path)` starts a download.
+// The page: a text field that has the keyboard focus, reporting what is typed into it; it starts a download by itself,
+// which the app asks about first.
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <style>html, body { margin: 0; height: 100%; background: #ff00ff; } input { margin: 20px; font-size: 20px; }</style>
 </head><body><input id="field" autofocus><script>
@@ -80,6 +81,8 @@ describe('downloads over the page', () => {
     const ready = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'ready'), 10_000, () => 'the page did not load');
     assert.equal(ready.value, 'true', 'the text field has the focus');
     const area = await windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
+    // The page starts its download by itself: the app asks first.
+    await answerQuestion(world.env, area, 'agree', 8000);
     const look = async () => {
       const shot = await screenshot(world.env);
       return { shot, row: readRow(shot, area) };

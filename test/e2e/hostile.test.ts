@@ -9,9 +9,9 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  PAGE_COLOUR, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt, closesCleanly, desktopHandler,
-  followsResize, hexColour, makeIssuedCert, makeSelfSignedCert, makeTestCa, near, screenshot, shotUntil, showsFailurePage, startApp,
-  startPlainSite, startSite, startWorld, visibleWindows, waitUntil, withCleanup,
+  PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt, closesCleanly,
+  desktopHandler, followsResize, hexColour, makeIssuedCert, makeSelfSignedCert, makeTestCa, near, screenshot, shotUntil,
+  showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil, windowGeometry, withCleanup,
 } from '../support/index.ts';
 import type { CertificateFiles, Colour, PlainSite, RunningApp, Site, World } from '../support/index.ts';
 
@@ -52,6 +52,9 @@ describe('a hostile site', () => {
     rmSync(scratch, { recursive: true, force: true });
     if (out) rmSync(out, { recursive: true, force: true });
   });
+
+  const areaOf = (app: RunningApp) =>
+    windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
 
   /** Serves `script` as the start page, runs the app with it, then closes it cleanly. */
   const withPage = (script: string, body: string, test: (app: RunningApp, since: (name: string, timeoutMs?: number) => Promise<string | null>) => Promise<void>) =>
@@ -186,7 +189,7 @@ describe('a hostile site', () => {
     });
   });
 
-  it('denies geolocation, notifications, camera and microphone, and reading the clipboard, even after a click', () =>
+  it('denies geolocation, camera and microphone, and reading the clipboard, even after a click; notifications are asked about, and Block denies them', () =>
     // Asked from a click, so that rules of the engine that need a user's gesture (the clipboard's) do not answer first.
     withPage(`document.getElementById('ask').addEventListener('click', () => {
         navigator.geolocation.getCurrentPosition(() => report('geolocation', 'granted'), (e) => report('geolocation', 'denied ' + e.code));
@@ -197,11 +200,12 @@ describe('a hostile site', () => {
           .then((text) => report('clipboard', 'read ' + text), (e) => report('clipboard', 'refused ' + e.name));
       });`,
     `<button id="ask" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"></button>`,
-    async (_app, since) => {
+    async (app, since) => {
       const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 5000);
       const button = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
       assert.ok(button, 'the button is on screen');
       await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
+      await answerQuestion(world.env, await areaOf(app), 'refuse');
       const outcomes = {
         geolocation: await since('geolocation'),
         notifications: await since('notifications'),
@@ -258,7 +262,8 @@ describe('a hostile site', () => {
           }
           report('stayed', location.pathname);
         })();`;
-      await withPage(script, '', async (_app, since) => {
+      await withPage(script, '', async (app, since) => {
+        await answerQuestion(world.env, await areaOf(app), 'agree', 8000);
         assert.equal(await since('stayed', 30_000), '/', 'the page stays while its downloads are saved');
         const want = responses.map((r) => r.saved).sort();
         // Until the last part file has its final name (or a name too many shows).
@@ -294,8 +299,9 @@ describe('a hostile site', () => {
       });
       defer(() => files.close());
       defer(() => finish());
-      await withPage(`setTimeout(() => { location.href = '${files.url}/dl/slow'; }, 300);`, '', async () => {
+      await withPage(`setTimeout(() => { location.href = '${files.url}/dl/slow'; }, 300);`, '', async (app) => {
         await files.waitFor((r) => r.path === '/dl/slow', 5000);
+        await answerQuestion(world.env, await areaOf(app), 'agree');
         const partial = await waitUntil(() => listing(folder).length > 0 && listing(folder), 5000,
           () => `nothing in ${folder}; ~/Downloads holds ${JSON.stringify(listing(join(world.home.home, 'Downloads')))}`);
         await sleep(500);

@@ -1,10 +1,11 @@
 // Downloads in the phone session (360x720 logical at scale 2): the row fits the narrow window with touch-sized
 // buttons, a tap on Cancel stops a slow download and leaves nothing, and a saved file offers Open and Show in folder.
+// The page starts its downloads by itself: the question before each fits too, and a tap on Allow answers it.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildApp, closesCleanly, readRow, startSite, trickle, waitUntil, withCleanup } from '../support/index.ts';
+import { buildApp, closesCleanly, isQuestion, readRow, startSite, trickle, waitUntil, withCleanup } from '../support/index.ts';
 import type { RouteHandler, RowLook, Site } from '../support/index.ts';
 import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
 import type { PhoneWorld } from '../support/phone/index.ts';
@@ -70,6 +71,11 @@ describe('downloads in the phone session', () => {
     let closed = false;
     defer(() => closed || app.stop());
     await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
+    // The page starts its download by itself: the app asks first, in a question that fits the window too.
+    const question = (await until(isQuestion, 10_000, 'the question before the download'))!;
+    fits(question);
+    const allow = question.buttons[1]!;
+    await world.session.tap({ x: (allow.left + allow.width / 2) / SCALE, y: (allow.top + allow.height / 2) / SCALE });
     await test();
     closed = true;
     await closesCleanly(app);
@@ -95,8 +101,10 @@ describe('downloads in the phone session', () => {
   it('a saved download offers Open and Show in folder side by side within the window', () => withApp((_req, res) => {
     res.writeHead(200, attachment('report.txt', 5)).end('hello');
   }, async () => {
+    // Saved only once the question, which has two buttons too, is gone.
+    await waitUntil(() => listing().includes('report.txt'), 10_000, () => `saved: ${JSON.stringify(listing())}`);
+    assert.deepEqual(listing(), ['report.txt']);
     const saved = (await until((r) => !!r && r.progress === undefined && r.buttons.length === 2, 10_000, 'a saved row with two buttons'))!;
     fits(saved);
-    assert.deepEqual(listing(), ['report.txt']);
   }));
 });

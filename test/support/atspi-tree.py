@@ -15,7 +15,7 @@ WAIT_SECONDS = 20
 title = sys.argv[1]
 button = sys.argv[2] if len(sys.argv) > 2 else None
 roles = {name: int(getattr(pyatspi, 'ROLE_' + name))
-         for name in ('FRAME', 'IMAGE', 'DOCUMENT_WEB', 'HEADING', 'PUSH_BUTTON', 'ENTRY', 'PARAGRAPH')}
+         for name in ('FRAME', 'IMAGE', 'DOCUMENT_WEB', 'HEADING', 'PUSH_BUTTON', 'ENTRY', 'PARAGRAPH', 'DIALOG', 'ALERT')}
 
 
 def application_with_frame():

@@ -35,6 +35,7 @@ export * from './app.ts';
 // What more than one suite checks on it: the download note, video, a real site, sharp images, being stopped and
 // continued, its Debian package.
 export * from './download-bar.ts';
+export * from './question-note.ts';
 export * from './media-files.ts';
 export * from './real-site.ts';
 export * from './sharp-images.ts';

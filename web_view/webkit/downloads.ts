@@ -4,6 +4,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { cleanFileName, fallbackName, numberedName, partFileName, utf8Length } from './file-names.ts';
 import type { EncodedLength } from './file-names.ts';
 import { showDownload } from './download-bar.ts';
+import { gesturesOf } from './gestures.ts';
+import { hostOf, questionsOf } from './questions.ts';
 
 /** How many numbered names are tried for one name before the next name is tried. */
 const MAX_NUMBERED = 1000;
@@ -71,6 +73,18 @@ function failureReason(error: GLib.Error, folder: string, total: number): string
 }
 
 /**
+ * Asks whether the page in `view` may save files that no click, key or tap asked for. The answer stands for the host
+ * for the run, so that the downloads of one page waiting their turn make one question.
+ */
+function askFirst(view: WebKit.WebView | null, name: string, save: () => void, cancel: () => void): void {
+  const questions = questionsOf(view);
+  if (!questions || !view) return cancel();
+  const host = hostOf(view);
+  questions.ask({ kind: 'downloads', host, text: `${host} wants to save files in Downloads by itself, starting with ${name}.`,
+    refuse: 'Block', agree: 'Allow', remembered: true, answered: (yes) => (yes ? save() : cancel()) });
+}
+
+/**
  * Saves what the view cannot show into the user's Downloads folder, never anywhere else, and shows
  * each download over the view it came from. The data goes to a hidden part file first and takes its
  * final name only once complete, never over an existing file; a file whose name cannot be given is
@@ -85,11 +99,18 @@ export function saveDownloads(session: WebKit.NetworkSession): void {
     let shown: ReturnType<typeof showDownload> | undefined;
     const length = filenameLength();
     download.set_allow_overwrite(false);
+    const view = download.get_web_view();
+    const byUser = !view || gesturesOf(view).takeAsked(download.get_request().get_uri());
     download.connect('decide-destination', (_download, suggested) => {
       name = cleanFileName(suggested, download.get_request().get_uri(), length);
-      part = GLib.build_filenamev([downloadsFolder(), partFileName(name, GLib.uuid_string_random(), length)]);
-      download.set_destination(part);
-      shown = showDownload(download.get_web_view(), name, () => download.cancel());
+      const save = () => {
+        part = GLib.build_filenamev([downloadsFolder(), partFileName(name, GLib.uuid_string_random(), length)]);
+        download.set_destination(part);
+        shown = showDownload(view, name, () => download.cancel());
+      };
+      // Since WebKitGTK 2.40 a download whose destination is not set yet waits for it: nothing is written meanwhile.
+      if (byUser) save();
+      else askFirst(view, name, save, () => download.cancel());
       return true;
     });
     download.connect('received-data', () => {

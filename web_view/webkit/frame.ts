@@ -91,10 +91,8 @@ export class ViewFrame {
 
   #makeNotes(): Gtk.Box {
     styleOnce(this.style, 'page notes', NOTE_CSS);
-    const notes = new Gtk.Box({
-      orientation: Gtk.Orientation.VERTICAL, spacing: 8,
-      can_focus: false, visible: false, css_classes: ['page-notes'],
-    });
+    // Its notes say whether they take the focus: GTK gives none to the children of a box that cannot have it.
+    const notes = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 8, visible: false, css_classes: ['page-notes'] });
     const frame = this.widget;
     frame.add_overlay(notes);
     // The width they ask for is the page's less its margins, up to MAX_NOTE_WIDTH.
@@ -132,9 +130,13 @@ export const labelled = <T extends Gtk.Widget>(widget: T, label: string): T => {
   return widget;
 };
 
-/** A note's button, which never takes the keyboard focus from the page: it acts on a click or a tap alone. */
-export function noteButton(text: string, label: string, onClick: () => void): Gtk.Button {
-  const made = labelled(new Gtk.Button({ label: text, can_focus: false, focus_on_click: false, valign: Gtk.Align.CENTER }), label);
+/**
+ * A note's button. It never takes the keyboard focus from the page by a click or a tap; unless `focusable` (a
+ * question's, which Tab reaches), it never takes it at all.
+ */
+export function noteButton(text: string, label: string, onClick: () => void, options: { focusable?: boolean } = {}): Gtk.Button {
+  const made = labelled(new Gtk.Button({ label: text, can_focus: options.focusable ?? false, focus_on_click: false,
+    valign: Gtk.Align.CENTER }), label);
   made.connect('clicked', onClick);
   return made;
 }

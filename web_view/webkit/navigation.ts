@@ -1,11 +1,12 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewSettings } from '../index.ts';
+import { gesturesOf } from './gestures.ts';
 import type { SecureUpgrades } from './https-upgrade.ts';
 import { secureAddress } from './https-upgrade.ts';
+import { hostOf, questionsOf } from './questions.ts';
 
 const WEB_SCHEMES = new Set(['http', 'https']);
 /** Never handed to the desktop; the view applies WebKit's own rules to them (and ours to file:). */
@@ -53,12 +54,12 @@ const newViewActions = () => (newViewActionSet ??= new Set([
  */
 export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSettings, guard: NavigationGuard,
   upgrades: SecureUpgrades): void {
-  const gestures = userGestures(view);
+  const gestures = gesturesOf(view);
   /** Goes where the user asked for `uri` to be opened: `load` loads it in the view. */
   const follow = (uri: string, load: () => void) => {
     const destination = destinationOf(uri, settings);
     if (destination === 'view') load();
-    else if (destination === 'desktop') openOnDesktop(uri);
+    else if (destination === 'desktop') openWithProgram(view, uri);
   };
   /** Follows a new-window request in this view, if the user asked for it by a gesture not yet spent. */
   const followInView = (action: WebKit.NavigationAction) => {
@@ -66,6 +67,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
     const uri = request.get_uri();
     // `window.open()` with no address, to write into the window later: there is no window to give.
     if (uri === '' || uri === 'about:blank' || !action.is_user_gesture() || !gestures.take()) return;
+    gestures.asked(uri);
     follow(uri, () => view.load_request(request));
   };
 
@@ -73,6 +75,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
     if (type === WebKit.PolicyDecisionType.RESPONSE) return decideResponse(decision as WebKit.ResponsePolicyDecision);
     const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     const uri = action.get_request().get_uri();
+    if (action.is_user_gesture()) gestures.asked(uri);
     if (guard.refusal()) {
       decision.ignore();
       guard.refused(uri);
@@ -89,7 +92,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
       return false;
     }
     decision.ignore();
-    if (destination === 'desktop' && action.is_user_gesture()) openOnDesktop(uri);
+    if (destination === 'desktop' && action.is_user_gesture()) openWithProgram(view, uri);
     return true;
   });
   // `window.open` comes here and never to the policy. No second view: the answer is always none.
@@ -103,13 +106,18 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
   // that loads the link in this view.
   // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.context-menu.html
   view.connect('context-menu', (_view, menu, hit) => {
+    // Its Download items start a download with no navigation: what the menu is about, the user may ask for.
+    for (const uri of [hit.get_link_uri(), hit.get_image_uri(), hit.get_media_uri()]) if (uri) gestures.asked(uri);
     for (const item of menu.get_items()) {
       const stock = item.get_stock_action();
       if (newViewActions().has(stock)) menu.remove(item);
       else if (stock === WebKit.ContextMenuAction.OPEN_LINK && hit.context_is_link()) {
         const at = menu.get_items().indexOf(item);
         menu.remove(item);
-        menu.insert(openLinkItem(hit.get_link_uri(), (uri) => follow(uri, () => view.load_uri(uri))), at);
+        menu.insert(openLinkItem(hit.get_link_uri(), (uri) => follow(uri, () => {
+          gestures.asked(uri);
+          view.load_uri(uri);
+        })), at);
       }
     }
     return false;
@@ -132,35 +140,33 @@ function decideResponse(response: WebKit.ResponsePolicyDecision): boolean {
   return false;
 }
 
-/**
- * Counts the user's presses on the view (buttons, keys, touches), so that one of them lets one new-window request
- * through: WebKit lets every `window.open` of one click handler through as a user's gesture.
- */
-function userGestures(view: WebKit.WebView): { take(): boolean } {
-  let unspent = false;
-  const presses = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
-  presses.connect('event', (_controller, event) => {
-    const type = event.get_event_type();
-    if (type === Gdk.EventType.BUTTON_PRESS || type === Gdk.EventType.KEY_PRESS || type === Gdk.EventType.TOUCH_BEGIN) unspent = true;
-    return Gdk.EVENT_PROPAGATE;
-  });
-  view.add_controller(presses);
-  return {
-    take() {
-      const was = unspent;
-      unspent = false;
-      return was;
-    },
-  };
-}
+/** Schemes whose program still leaves the user to decide (a composer, a dialer): they open on a click alone. */
+const OPEN_ON_A_CLICK = new Set(['mailto', 'tel', 'sms']);
 
-function openOnDesktop(uri: string): void {
+/**
+ * Hands `uri`, which the user followed, to the desktop's program for its scheme: at once for a composer or a dialer,
+ * after a question naming the program for any other, and with a note when no program opens it. A Cancel is not kept:
+ * each question follows a click of its own.
+ */
+function openWithProgram(view: WebKit.WebView, uri: string): void {
+  const scheme = GLib.Uri.peek_scheme(uri) ?? '';
   const context = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
-  Gio.AppInfo.launch_default_for_uri_async(uri, context, null, (_source, result) => {
+  const questions = questionsOf(view);
+  const host = hostOf(view);
+  const program = Gio.AppInfo.get_default_for_uri_scheme(scheme);
+  if (!program) {
+    questions?.ask({ kind: 'no program', host, text: `No program on this computer opens ${scheme}: links.`, refuse: 'OK',
+      remembered: false, answered() {} });
+    return;
+  }
+  const launch = () => program.launch_uris_async([uri], context, null, (_source, result) => {
     try {
-      Gio.AppInfo.launch_default_for_uri_finish(result);
+      program.launch_uris_finish(result);
     } catch (error) {
-      console.warn(`No application opened ${uri}: ${error}`);
+      console.warn(`${program.get_display_name()} did not open ${uri}: ${error}`);
     }
   });
+  if (OPEN_ON_A_CLICK.has(scheme)) launch();
+  else questions?.ask({ kind: `program ${scheme}`, host, text: `${host} wants to open a link in another program (${scheme}:). Open with ${program.get_display_name()}?`,
+    refuse: 'Cancel', agree: 'Open', remembered: false, answered: (yes) => yes && launch() });
 }

@@ -1,0 +1,359 @@
+// What a page asks for beyond a page, in the real app: the question over the page (read from screenshots, its
+// buttons clicked or reached by the keyboard), what the page itself gets back, and what reached the site.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, desktopHandler, hexColour, isQuestion,
+  isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld,
+  waitUntil, windowGeometry, withAccessibility, withCleanup,
+} from '../support/index.ts';
+import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
+
+const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+const BUTTON = hexColour(0x00ff00);
+const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+/** The page's button: a green square at its top left, which the test clicks for a gesture. */
+const BOX = 'style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"';
+
+/** A page in the page colour with the button, running `script` with `report(name, value)`. */
+const page = (script: string) => `<!doctype html><html><head><meta charset="utf-8">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
+${beaconReport}
+</script></head><body><button id="ask" ${BOX}></button><script>
+const ask = document.getElementById('ask');
+${script}
+report('ready', 1);
+</script></body></html>`;
+/** Where a page goes to go away: it reports what the new page is told. */
+const NEXT = page(`report('next', Notification.permission);`);
+
+
+interface Running {
+  app: RunningApp;
+  /** The value of the first beacon `name` since the app started. */
+  since(name: string, timeoutMs?: number): Promise<string | null>;
+  /** Every value of beacon `name` so far. */
+  all(name: string): (string | null)[];
+  clickPage(): Promise<void>;
+  /** The question on screen, within `timeoutMs`; a note with `buttons` buttons (2 unless told). */
+  question(timeoutMs?: number, buttons?: number): Promise<RowLook>;
+  /** Fails if a question shows within `forMs`. */
+  noQuestion(forMs: number, what: string): Promise<void>;
+  clickButton(button: Box): Promise<void>;
+}
+
+/** How a row answers the question it waits for. */
+type Answer = 'agree' | 'refuse' | 'navigate' | 'Tab Return' | 'Return';
+
+describe('questions over the page', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+  let current = page('');
+
+  before(async () => {
+    world = await startWorld({ width: 1024, height: 768 });
+    site = await startSite({
+      cert: world.ca.cert,
+      key: world.ca.key,
+      routes: {
+        '/': (_req, res) => void res.writeHead(200, html).end(current),
+        '/next': (_req, res) => void res.writeHead(200, html).end(NEXT),
+        '/icon.png': { headers: { 'content-type': 'image/png' }, body: ONE_PIXEL_PNG },
+        ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`/dl/${i}`, { body: `file ${i}`,
+          headers: { 'content-type': 'text/plain', 'content-disposition': `attachment; filename="file-${i}.txt"` } }])),
+      },
+    });
+    out = await buildApp(site.url);
+  });
+  after(async () => {
+    await site?.close();
+    await world?.close();
+    if (out) rmSync(out, { recursive: true, force: true });
+  });
+
+  /** Serves `script`'s page, runs the app until the page is on screen, hands it to `test`, then closes it cleanly. */
+  const withPage = (script: string, test: (running: Running) => Promise<void>, env = world.env) => withCleanup(async (defer) => {
+    current = page(script);
+    const from = site.beacons().length;
+    const app = await startApp({ out, env });
+    let closed = false;
+    defer(() => closed || app.stop());
+    const beacons = () => site.beacons().slice(from);
+    const since = async (name: string, timeoutMs = 5000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
+      () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
+    await since('ready', 10_000);
+    const shown = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, BUTTON, 3)), 5000);
+    const button = boundingBox(shown, whole(shown), (c) => near(c, BUTTON, 3))!;
+    const g = await windowGeometry(world.env, app.window);
+    const area = { left: g.x, top: g.y, width: g.width, height: g.height };
+    const question = async (timeoutMs = 5000, buttons = 2) => {
+      let last: RowLook | undefined;
+      const shows = (row: RowLook | undefined) => (buttons === 2 ? isQuestion(row) : !!row && row.buttons.length === buttons);
+      await shotUntil(world.env, (s) => shows((last = readRow(s, area))), timeoutMs, { what: () => `no question; last seen ${JSON.stringify(last)}` });
+      return last!;
+    };
+    const noQuestion = async (forMs: number, what: string) => {
+      const until = Date.now() + forMs;
+      while (Date.now() < until) {
+        const row = readRow(await screenshot(world.env), area);
+        assert.equal(row, undefined, `${what}: ${JSON.stringify(row)}`);
+        await sleep(150);
+      }
+    };
+    await test({
+      app,
+      since,
+      all: (name) => beacons().filter((b) => b.name === name).map((b) => b.value),
+      clickPage: () => clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2),
+      question,
+      noQuestion,
+      clickButton: (b) => clickAt(world.env, b.left + b.width / 2, b.top + b.height / 2),
+    });
+    closed = true;
+    await closesCleanly(app);
+  });
+
+  /** Answers the question on screen as `answer` says; for 'navigate', waits for the page to go away by itself. */
+  const answerWith = async (running: Running, answer: Answer): Promise<RowLook> => {
+    const shown = await running.question();
+    const [refuse, agree] = shown.buttons as [Box, Box];
+    assert.ok(shown.row.width <= 520 && shown.row.top > shown.row.height, `a note at the bottom: ${JSON.stringify(shown.row)}`);
+    for (const b of shown.buttons) assert.ok(b.width >= 44 && b.height >= 44, `touch-sized: ${JSON.stringify(b)}`);
+    assert.deepEqual(running.all('answer'), [], 'the page has no answer while the question is open');
+    if (answer === 'agree') await running.clickButton(agree);
+    else if (answer === 'refuse') await running.clickButton(refuse);
+    else if (answer === 'navigate') await running.since('next', 8000);
+    else await sendKeys(world.env, running.app.window, ...answer.split(' '));
+    return shown;
+  };
+
+  describe('notifications', () => {
+    // A click asks; the page's script reports what its promise gave.
+    const ON_CLICK = `ask.onclick = () => Notification.requestPermission().then((p) => report('answer', p), (e) => report('answer', 'error ' + e.name));`;
+    const rows: { name: string; script: string; gesture: boolean; answer?: Answer; result: string | undefined; next?: string }[] = [
+      { name: 'a click, then Allow: granted, and a second click is granted without a question', script: ON_CLICK, gesture: true,
+        answer: 'agree', result: 'granted' },
+      { name: 'a click, then Block: denied, and a second click is denied without a question', script: ON_CLICK, gesture: true,
+        answer: 'refuse', result: 'denied' },
+      { name: 'a click, then the page goes away before an answer: the question goes with it, the next page is not told', gesture: true,
+        script: `${ON_CLICK} ask.addEventListener('click', () => setTimeout(() => { location.href = '/next'; }, 2500));`,
+        answer: 'navigate', result: undefined, next: 'default' },
+      { name: 'a click, then Tab and Return: the question has the keyboard, Tab reaches Allow', script: ON_CLICK, gesture: true,
+        answer: 'Tab Return', result: 'granted' },
+      { name: 'a click, then Return: the question has the keyboard on Block', script: ON_CLICK, gesture: true,
+        answer: 'Return', result: 'denied' },
+      { name: 'on load, no gesture: denied without a question',
+        script: `setTimeout(() => Notification.requestPermission().then((p) => report('answer', p)), 300);`, gesture: false, result: 'denied' },
+      { name: 'after the page loaded again by itself, no gesture since: denied without a question', gesture: false, result: 'denied',
+        script: `if (!sessionStorage.loaded) { sessionStorage.loaded = 1; ask.addEventListener('click', () => setTimeout(() => location.reload(), 300)); }
+          else setTimeout(() => Notification.requestPermission().then((p) => report('answer', p)), 300);` },
+    ];
+    for (const { name, script, gesture, answer, result, next } of rows) {
+      it(name, () => withPage(script, async (running) => {
+        if (gesture || name.startsWith('after')) await running.clickPage();
+        if (!answer) {
+          if (name.startsWith('after')) await waitUntil(() => running.all('ready').length >= 2, 5000, () => 'the page did not load again');
+          assert.equal(await running.since('answer'), result);
+          await running.noQuestion(1500, 'no question without a gesture');
+          return;
+        }
+        const askedAt = Date.now();
+        await answerWith(running, answer);
+        if (next !== undefined) {
+          assert.equal(await running.since('next'), next, 'the next page asks afresh');
+          await running.noQuestion(1500, 'the question went with its page');
+          console.log(`# notifications, ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
+          return;
+        }
+        assert.equal(await running.since('answer'), result, 'what the page was given');
+        console.log(`# notifications, ${name}: ${result} ${Date.now() - askedAt} ms after the question was seen`);
+        await running.noQuestion(800, 'the question is gone once answered');
+        await running.clickPage();
+        await waitUntil(() => running.all('answer').length >= 2, 3000, () => 'the second request got no answer');
+        assert.deepEqual(running.all('answer'), [result, result], 'the same answer, remembered');
+        await running.noQuestion(800, 'not asked again in this run');
+      }));
+    }
+  });
+
+  it('notifications allowed are shown by the desktop\'s notification service, and a click on one reaches the page', () =>
+    withCleanup(async (defer) => {
+      const log = join(world.home.home, 'notifications.log');
+      const service = launch('/usr/bin/python3', [join(import.meta.dirname, 'notification-service.py'), log], world.env);
+      defer(() => service.stop());
+      await waitUntil(() => service.output().includes('ready'), 5000, () => `the notification service did not start: ${service.output()}`);
+      await withPage(`ask.onclick = () => Notification.requestPermission().then((p) => {
+          report('answer', p);
+          const shown = new Notification('Meeting moved', { body: 'Now at 3 pm', icon: '/icon.png' });
+          shown.onshow = () => report('shown', 1);
+          shown.onclick = () => report('clicked', 1);
+        });`, async (running) => {
+        await running.clickPage();
+        await answerWith(running, 'agree');
+        assert.equal(await running.since('answer'), 'granted');
+        await running.since('shown');
+        assert.equal(await running.since('clicked', 5000), '1', 'the service\'s click reached the page');
+        const calls = logLines(log).map((line) => JSON.parse(line) as { call: string; summary?: string; body?: string; image?: boolean; app_name?: string });
+        const notify = calls.find((c) => c.call === 'Notify');
+        assert.ok(notify, `the service was sent the notification: ${JSON.stringify(calls)}`);
+        assert.deepEqual([notify.summary, notify.body, notify.image], ['Meeting moved', 'Now at 3 pm', true], 'its title, body and icon');
+        console.log(`# notifications shown: ${JSON.stringify(calls)}`);
+      });
+    }));
+
+  /** Reads the question in the accessible tree: a dialog named `words`, with `buttons` in order; presses `press`. */
+  const readQuestion = async (env: typeof world.env, words: string, buttons: string[], press: string) => {
+    const tree = await accessibleTree(APP_ROOT, env, TITLE);
+    const nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
+    const note = tree.nodes.find((n) => n.name === words);
+    assert.ok(note && [tree.roles.DIALOG, tree.roles.ALERT].includes(note.role), `a dialog named by the question: ${nodes}`);
+    assert.deepEqual(tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, note)).map((n) => n.name), buttons,
+      `its buttons, in order: ${nodes}`);
+    const pressed = (await accessibleTree(APP_ROOT, env, TITLE, press)).pressed;
+    assert.ok(pressed?.done, `${press} pressed through AT-SPI: ${JSON.stringify(pressed)}`);
+  };
+
+  it('a screen reader finds the question by its words, with its two buttons, and Allow pressed through AT-SPI grants', () =>
+    withCleanup(async (defer) => {
+      const env = withAccessibility(world.env);
+      defer(await startAccessibilityBus(APP_ROOT, env));
+      await withPage(`ask.onclick = () => Notification.requestPermission().then((p) => report('answer', p));`, async (running) => {
+        await running.clickPage();
+        await running.question();
+        await readQuestion(env, '127.0.0.1 wants to show notifications', ['Block', 'Allow'], 'Allow');
+        assert.equal(await running.since('answer'), 'granted');
+      }, env);
+    }));
+
+  it('the question before another program names the program the desktop would use, and Open opens it', () =>
+    withCleanup(async (defer) => {
+      const env = withAccessibility(world.env);
+      defer(await startAccessibilityBus(APP_ROOT, env));
+      const handler = desktopHandler(world, 'e2e-named-opener', 'x-scheme-handler/x-e2e', '%u');
+      defer(() => rmSync(handler.mimeapps, { force: true }));
+      await withPage(`ask.onclick = () => { location.href = 'x-e2e:named'; };`, async (running) => {
+        await running.clickPage();
+        await running.question();
+        await readQuestion(env, '127.0.0.1 wants to open a link in another program (x-e2e:). Open with e2e-named-opener?', ['Cancel', 'Open'], 'Open');
+        await waitUntil(() => handler.given().length > 0, 5000, () => 'nothing reached the program');
+        assert.deepEqual(handler.given(), ['x-e2e:named']);
+      }, env);
+    }));
+
+  describe('other programs', () => {
+    // The page follows a link to `scheme` from a click (or on load); the desktop's program for it logs what it is given.
+    const follow = (uri: string) => `ask.onclick = () => { location.href = '${uri}'; };`;
+    const rows: { name: string; scheme: string; script: string; gesture: boolean; answer?: Answer; note?: boolean; given: string[] }[] = [
+      { name: 'a click on an x-e2e: link, then Open: its program is given it, once', scheme: 'x-e2e', script: follow('x-e2e:first'), gesture: true,
+        answer: 'agree', given: ['x-e2e:first'] },
+      { name: 'a click on an x-e2e: link, then Cancel: nothing is opened', scheme: 'x-e2e', script: follow('x-e2e:first'), gesture: true,
+        answer: 'refuse', given: [] },
+      { name: 'a click on an x-e2e: link, then the page goes away: the question goes with it, nothing is opened', scheme: 'x-e2e', gesture: true,
+        script: `${follow('x-e2e:first')} ask.addEventListener('click', () => setTimeout(() => { location.href = '/next'; }, 2500));`,
+        answer: 'navigate', given: [] },
+      { name: 'an x-e2e: link followed on load, no gesture: no question, nothing is opened', scheme: 'x-e2e', gesture: false,
+        script: `setTimeout(() => { location.href = 'x-e2e:scripted'; }, 300);`, given: [] },
+      { name: 'a click on a mailto: link opens the composer at once, without a question', scheme: 'mailto', gesture: true,
+        script: follow('mailto:x@example.org'), given: ['mailto:x@example.org'] },
+      { name: 'a click on a link to a scheme no program opens: a note says so', scheme: 'x-none', gesture: true,
+        script: follow('x-none:thing'), note: true, given: [] },
+    ];
+    for (const [i, { name, scheme, script, gesture, answer, note, given }] of rows.entries()) {
+      it(name, () => withCleanup(async (defer) => {
+        const handler = desktopHandler(world, `e2e-catcher-${i}`, `x-scheme-handler/${scheme === 'x-none' ? 'x-other' : scheme}`, '%u');
+        defer(() => rmSync(handler.mimeapps, { force: true }));
+        await withPage(script, async (running) => {
+          if (gesture) await running.clickPage();
+          if (note) {
+            const shown = await running.question(5000, 1);
+            await running.clickButton(shown.buttons[0]!);
+            await running.noQuestion(800, 'the note goes at its button');
+          } else if (answer) {
+            await answerWith(running, answer);
+            if (answer === 'navigate') await running.noQuestion(1500, 'the question went with its page');
+          } else {
+            await running.noQuestion(1500, 'no question');
+          }
+          if (given.length > 0) await waitUntil(() => handler.given().length > 0, 5000, () => 'nothing reached the program');
+          await sleep(1000);
+          assert.deepEqual(handler.given(), given, 'what the program was given');
+          console.log(`# programs, ${name}: ${JSON.stringify(handler.given())}`);
+        });
+      }));
+    }
+  });
+
+  describe('a page that stops answering', () => {
+    // A click starts a script that never ends: WebKit finds the web process unresponsive 3 s later.
+    const HANG = `ask.onclick = () => { report('hang', 1); for (;;) {} };`;
+    const rows: { name: string; answer: 'agree' | 'refuse' }[] = [
+      { name: 'the question within 10 s, and Reload brings the page back', answer: 'agree' },
+      { name: 'the question within 10 s, and Wait takes it away while the page stays stuck; the app still closes at once', answer: 'refuse' },
+    ];
+    for (const { name, answer } of rows) {
+      it(name, () => withPage(HANG, async (running) => {
+        const clickedAt = Date.now();
+        await running.clickPage();
+        await running.question(10_000);
+        console.log(`# not answering: the question ${Date.now() - clickedAt} ms after the click`);
+        await answerWith(running, answer);
+        if (answer === 'agree') {
+          await waitUntil(() => running.all('ready').length >= 2, 8000, () => 'the page did not load again');
+          await running.noQuestion(1000, 'the question went with the old page');
+        } else {
+          await running.noQuestion(1500, 'Wait takes the question away');
+          assert.equal(running.all('ready').length, 1, 'the page was not loaded again');
+        }
+      }));
+    }
+  });
+
+  describe('downloads the page starts by itself', () => {
+    const downloads = () => join(world.home.home, 'Downloads');
+    const saved = () => (existsSync(downloads()) ? readdirSync(downloads()).sort() : []);
+    const files = (n: number) => Array.from({ length: n }, (_, i) => `file-${i}.txt`).sort();
+    /** `count` attachments the page asks for on load, each in a hidden frame of its own. */
+    const byItself = (count: number) => `setTimeout(() => { for (let i = 0; i < ${count}; i++) {
+      const frame = document.createElement('iframe'); frame.style.display = 'none'; frame.src = '/dl/' + i; document.body.append(frame); } }, 300);`;
+    const requested = (from: number) => site.requests.slice(from).filter((r) => r.path.startsWith('/dl/')).length;
+    const rows: { name: string; script: string; gesture: boolean; answer?: Answer; saved: string[]; requests: number }[] = [
+      { name: 'a download from a click is saved without a question', script: `ask.onclick = () => { location.href = '/dl/0'; };`, gesture: true,
+        saved: files(1), requests: 1 },
+      { name: 'ten on load, no gesture, then Allow: one question, nothing saved before it, all ten after', script: byItself(10), gesture: false,
+        answer: 'agree', saved: files(10), requests: 10 },
+      { name: 'ten on load, no gesture, then Block: one question, nothing saved', script: byItself(10), gesture: false,
+        answer: 'refuse', saved: [], requests: 10 },
+      { name: 'one on load, then the page goes away before an answer: the question goes with it, nothing saved', gesture: false,
+        script: `${byItself(1)} setTimeout(() => { location.href = '/next'; }, 2500);`, answer: 'navigate', saved: [], requests: 1 },
+    ];
+    for (const { name, script, gesture, answer, saved: want, requests } of rows) {
+      it(name, () => withCleanup(async (defer) => {
+        defer(() => rmSync(downloads(), { recursive: true, force: true }));
+        const from = site.requests.length;
+        await withPage(script, async (running) => {
+          if (gesture) await running.clickPage();
+          if (answer) {
+            await running.question();
+            // Held downloads keep their connections: six to a host, as libsoup allows, until the answer.
+            await waitUntil(() => requested(from) >= Math.min(requests, 6), 5000, () => `requests: ${requested(from)}`);
+            await sleep(1000);
+            assert.deepEqual(saved(), [], 'nothing saved, not even a part file, before the answer');
+            await answerWith(running, answer);
+          }
+          if (want.length > 0) await waitUntil(() => saved().length >= want.length, 8000, () => `saved: ${JSON.stringify(saved())}`);
+          await waitUntil(() => requested(from) >= requests, 5000, () => `requests: ${requested(from)}`);
+          await sleep(1000);
+          if (answer !== 'agree' && answer) await running.noQuestion(1000, 'not asked again');
+          assert.deepEqual(saved(), want, 'what is in Downloads');
+          assert.equal(requested(from), requests, 'the requests that reached the site');
+          console.log(`# downloads, ${name}: ${saved().length} saved, ${requested(from)} requests`);
+        });
+      }));
+    }
+  });
+});
