@@ -7,13 +7,12 @@ import type { Cause } from './failures.ts';
 import { handleFailures } from './failures.ts';
 import type { ChromeStyle } from './frame.ts';
 import { ViewFrame } from './frame.ts';
-import { gesturesOf } from './gestures.ts';
 import { listenForHistory } from './history.ts';
 import { SecureUpgrades } from './https-upgrade.ts';
 import type { NavigationGuard } from './navigation.ts';
 import { applyNavigationPolicy } from './navigation.ts';
 import { listenForPageKeys } from './page-keys.ts';
-import { hostOf, questionsOf } from './questions.ts';
+import { answerPermissions, showNotifications } from './permissions.ts';
 import { askWhenUnresponsive } from './responsiveness.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
@@ -92,6 +91,7 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
   applyNavigationPolicy(view, settings, hooks.guard, upgrades);
   const failures = handleFailures(view, upgrades, style.colors);
   answerPermissions(view, settings);
+  showNotifications(view);
   askWhenUnresponsive(view);
   if (!settings.zoom) stopPinchZoom(view);
   if (!settings.scrollBars) {
@@ -108,37 +108,6 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
   listenForPageKeys(frame);
   return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show,
     guard: hooks.guard, committed: () => committed };
-}
-
-/**
- * Each kind of request has its own default, some of them allow: all are answered here. Notifications are asked
- * about when the user has pressed something since the page loaded, and refused without a question otherwise, so that
- * no page makes the question appear by itself; the rest is refused.
- * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.permission-request.html
- */
-function answerPermissions(view: WebKit.WebView, settings: WebViewSettings): void {
-  const gestures = gesturesOf(view);
-  view.connect('permission-request', (_view, request) => {
-    if (settings.geolocation && request instanceof WebKit.GeolocationPermissionRequest) request.allow();
-    else if (request instanceof WebKit.NotificationPermissionRequest && gestures.sinceLoad()) {
-      const host = hostOf(view);
-      const questions = questionsOf(view);
-      if (!questions) request.deny();
-      else questions.ask({ kind: 'notifications', host, text: `${host} wants to show notifications`, refuse: 'Block', agree: 'Allow',
-        remembered: true, answered: (yes) => (yes ? request.allow() : request.deny()) });
-    } else request.deny();
-    return true;
-  });
-  // Left to WebKit, a notification goes to org.freedesktop.Notifications, which GNOME Shell and phosh both serve, with
-  // the page's title, body and icon; a click on it also brings the window forward.
-  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.show-notification.html
-  view.connect('show-notification', (_view, notification) => {
-    notification.connect('clicked', () => {
-      const root = view.get_root();
-      if (root instanceof Gtk.Window) root.present();
-    });
-    return false;
-  });
 }
 
 /**
