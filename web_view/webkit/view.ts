@@ -5,6 +5,7 @@ import { mark } from '../../toolkit/index.ts';
 import type { WebViewSettings, WebViewStart } from '../index.ts';
 import type { Cause } from './failures.ts';
 import { handleFailures } from './failures.ts';
+import { keepFocusedField } from './focused-field.ts';
 import type { ChromeStyle } from './frame.ts';
 import { ViewFrame } from './frame.ts';
 import { listenForHistory } from './history.ts';
@@ -104,6 +105,7 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
     ));
   }
   listenForHistory(view, () => hooks.backRequest());
+  keepFocusedField(view);
   const frame = new ViewFrame(view, style);
   listenForPageKeys(frame);
   return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show,
