@@ -15,6 +15,7 @@ import { applyNavigationPolicy } from './navigation.ts';
 import { listenForPageKeys } from './page-keys.ts';
 import { answerPermissions, showNotifications } from './permissions.ts';
 import { askWhenUnresponsive } from './responsiveness.ts';
+import { selectWordsOnLongPress } from './touch-selection.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
@@ -105,6 +106,7 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
     ));
   }
   listenForHistory(view, () => hooks.backRequest());
+  selectWordsOnLongPress(view);
   keepFocusedField(view);
   const frame = new ViewFrame(view, style);
   listenForPageKeys(frame);
