@@ -3,11 +3,11 @@
 // followed the smaller window.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { boundingBox, buildApp, near, startSite, waitUntil } from '../support/index.ts';
-import type { Colour, RunningApp, Screenshot, Site } from '../support/index.ts';
-import { beaconsNamed, endAll, keyboardLayoutOf, keyboardTop, pageOf, panelOf, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
-import type { KeyboardLayout, PhoneWorld } from '../support/phone/index.ts';
+import { describe, it } from 'node:test';
+import { boundingBox, near, waitUntil } from '../support/index.ts';
+import type { Colour, Screenshot } from '../support/index.ts';
+import { beaconsNamed, keyboardLayoutOf, keyboardTop, phoneAppOnPage, shotWhere } from '../support/phone/index.ts';
+import type { KeyboardLayout } from '../support/phone/index.ts';
 
 const SCALE = 2;
 
@@ -51,32 +51,18 @@ ${FIELDS.map((f, i) => `<input class="kind" id="${f.name}" ${f.attributes} style
 </script></body></html>`;
 
 describe('the keyboard for each kind of field', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let app: RunningApp;
-  /** The page's top edge on screen, in logical pixels. */
-  let pageTop: number;
-  let full: number;
+  const made = phoneAppOnPage(page);
 
-  before(async () => {
-    world = await startPhoneWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { body: page } } });
-    app = await startPhoneApp(world, await buildApp(site.url));
-    full = Number((await site.waitForBeacon('loaded', 10_000)).value!.split('x')[1]);
-    const shown = await shotWhere(world.session, (s) => !panelOf(s) && pageOf(s), 5000, 'the page did not cover the panel');
-    pageTop = shown.top / SCALE;
-  });
-  after(() => endAll({ app, site, world }));
-
-  const focused = (name: string) => waitUntil(() => beaconsNamed(site, 'focus').some((b) => b.value === name), 3000,
-    () => `${name} was not focused: ${JSON.stringify(beaconsNamed(site, 'focus').map((b) => b.value))}`);
+  const focused = (name: string) => waitUntil(() => beaconsNamed(made.site, 'focus').some((b) => b.value === name), 3000,
+    () => `${name} was not focused: ${JSON.stringify(beaconsNamed(made.site, 'focus').map((b) => b.value))}`);
 
   it('a field low on the page stays in sight above the keyboard once the view has followed the window', async () => {
-    const session = world.session;
-    await session.tap({ x: LOW.left + LOW.width / 2, y: pageTop + LOW.top + LOW.height / 2 });
+    const session = made.world.session;
+    await session.tap({ x: LOW.left + LOW.width / 2, y: made.pageTop + LOW.top + LOW.height / 2 });
     await focused('low');
-    const resize = await site.waitForBeacon('resize', 3000);
+    const resize = await made.site.waitForBeacon('resize', 3000);
     const height = Number(resize.value!.split('x')[1]);
+    const full = Number(made.loaded.split('x')[1]);
     assert.ok(height < full - 150, `the view shrank from ${full} to ${height}`);
     // The page reports its resize before it draws at the new size; the field is waited for on screen.
     const seen = await shotWhere(session, (s) => {
@@ -89,10 +75,10 @@ describe('the keyboard for each kind of field', () => {
 
   for (const [i, field] of FIELDS.entries()) {
     it(`${field.attributes}: ${field.layout}`, async () => {
-      await world.session.tap({ x: 85, y: pageTop + fieldTop(i) + FIELD_HEIGHT / 2 });
+      await made.world.session.tap({ x: 85, y: made.pageTop + fieldTop(i) + FIELD_HEIGHT / 2 });
       await focused(field.name);
       let seen = '';
-      await shotWhere(world.session, (s: Screenshot) => {
+      await shotWhere(made.world.session, (s: Screenshot) => {
         const read = keyboardLayoutOf(s);
         seen = read.seen;
         return read.layout === field.layout;
