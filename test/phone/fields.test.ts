@@ -17,10 +17,12 @@ const FIELDS: { name: string; attributes: string; layout: KeyboardLayout }[] = [
   { name: 'tel', attributes: 'type="tel"', layout: 'number' },
   { name: 'email', attributes: 'type="email"', layout: 'email' },
   { name: 'number', attributes: 'type="number"', layout: 'number' },
-  { name: 'url', attributes: 'type="url"', layout: 'url' },
-  { name: 'numeric', attributes: 'type="text" inputmode="numeric"', layout: 'number' },
   // squeekboard 1.21 has no layout of its own for a password: its letters.
   { name: 'password', attributes: 'type="password"', layout: 'letters' },
+  { name: 'numeric', attributes: 'type="text" inputmode="numeric"', layout: 'number' },
+  // WebKit sees no change from the last field (both are text to it): the view's own choice must be undone.
+  { name: 'plain', attributes: 'type="text"', layout: 'letters' },
+  { name: 'url', attributes: 'type="url"', layout: 'url' },
 ];
 /** The fields stay where they are in the viewport whatever the page scrolls to: they are tapped at these rows. */
 const fieldTop = (i: number) => 10 + 45 * i;

@@ -11,8 +11,9 @@ const CHANNEL = 'fieldKeyboard';
  * typed into is scrolled back into sight if it fell out of it; WebKit itself leaves it where it was, under the
  * keyboard. Only the fewest pixels needed, as a phone's browser does.
  *
- * On each focus it reports the keyboard an `<input>`'s `inputmode` asks for, which WebKit 2.50 reads on text areas
- * and editable elements but not on inputs (later versions do); an empty report leaves the choice to WebKit.
+ * On each focus it reports the keyboard the field asks for: WebKit 2.50 reads `inputmode` on text areas and
+ * editable elements but not on inputs (later versions do), so the report repeats WebKit's choice from the input's
+ * type and adds the `inputmode`. An empty report (no field) leaves the choice to WebKit.
  */
 const SCRIPT = `(() => {
   let height = innerHeight;
@@ -25,20 +26,31 @@ const SCRIPT = `(() => {
     const box = field.getBoundingClientRect();
     if (box.top < 0 || box.bottom > innerHeight) field.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   });
-  const asked = (e) => e instanceof HTMLInputElement && e.type !== 'password' ? e.inputMode : '';
-  addEventListener('focusin', () => webkit.messageHandlers.${CHANNEL}.postMessage(asked(document.activeElement)), true);
+  const modes = { text: 'free-form', search: 'free-form', numeric: 'digits', decimal: 'number', tel: 'phone', url: 'url', email: 'email' };
+  const types = { password: 'password', email: 'email', tel: 'phone', url: 'url' };
+  const purposeOf = (e) => {
+    if (e instanceof HTMLInputElement) {
+      const digits = e.pattern === '\\\\d*' || e.pattern === '[0-9]*';
+      if (e.type === 'password') return 'password';
+      const byType = types[e.type] ?? (e.type === 'number' ? (digits ? 'digits' : 'number') : digits ? 'digits' : 'free-form');
+      return modes[e.inputMode] ?? byType;
+    }
+    if (e instanceof HTMLTextAreaElement || (e && e.isContentEditable)) return modes[e.inputMode] ?? 'free-form';
+    return '';
+  };
+  addEventListener('focusin', () => webkit.messageHandlers.${CHANNEL}.postMessage(purposeOf(document.activeElement)), true);
   addEventListener('focusout', () => webkit.messageHandlers.${CHANNEL}.postMessage(''), true);
 })();`;
 
-/** An `inputmode` value and the purpose WebKit gives it where it reads it. */
+/** The purposes the page reports, by name. */
 const PURPOSES: Record<string, () => WebKit.InputPurpose> = {
-  text: () => WebKit.InputPurpose.FREE_FORM,
-  search: () => WebKit.InputPurpose.FREE_FORM,
-  numeric: () => WebKit.InputPurpose.DIGITS,
-  decimal: () => WebKit.InputPurpose.NUMBER,
-  tel: () => WebKit.InputPurpose.PHONE,
+  'free-form': () => WebKit.InputPurpose.FREE_FORM,
+  digits: () => WebKit.InputPurpose.DIGITS,
+  number: () => WebKit.InputPurpose.NUMBER,
+  phone: () => WebKit.InputPurpose.PHONE,
   url: () => WebKit.InputPurpose.URL,
   email: () => WebKit.InputPurpose.EMAIL,
+  password: () => WebKit.InputPurpose.PASSWORD,
 };
 
 export function keepFocusedField(view: WebKit.WebView): void {
@@ -48,32 +60,23 @@ export function keepFocusedField(view: WebKit.WebView): void {
   manager.register_script_message_handler(CHANNEL, WORLD);
 
   // WebKit sets the purpose when the field's state differs from the last it sent, before or after the page's
-  // report: what it set last is kept, and what the page asked for wins over it while the field has the focus.
+  // report: what the page reported wins while its field has the focus.
   let context: WebKit.InputMethodContext | null = null;
-  let engine = WebKit.InputPurpose.FREE_FORM;
   let wanted: WebKit.InputPurpose | undefined;
-  let ours = false;
-  const apply = (purpose: WebKit.InputPurpose) => {
-    if (!context || context.input_purpose === purpose) return;
-    ours = true;
-    context.input_purpose = purpose;
-    ours = false;
+  const apply = () => {
+    if (context && wanted !== undefined && context.input_purpose !== wanted) context.input_purpose = wanted;
   };
   const attach = () => {
     const now = view.get_input_method_context();
     if (now === context) return;
     context = now;
-    if (!context) return;
-    engine = context.input_purpose;
-    context.connect('notify::input-purpose', (changed: WebKit.InputMethodContext) => {
-      if (ours || changed !== context) return;
-      engine = changed.input_purpose;
-      if (wanted !== undefined) apply(wanted);
+    context?.connect('notify::input-purpose', (changed: WebKit.InputMethodContext) => {
+      if (changed === context) apply();
     });
   };
   manager.connect(`script-message-received::${CHANNEL}`, (_manager, value: JavaScriptCore.Value) => {
     attach();
     wanted = PURPOSES[value.to_string()]?.();
-    apply(wanted ?? engine);
+    apply();
   });
 }
