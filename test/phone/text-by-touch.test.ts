@@ -1,5 +1,6 @@
 // Text by touch: a long press on a word selects it and opens WebKit's menu, whose Copy copies it; a long press in a
-// field opens the field's menu, whose Paste puts the word there, and the page sees the field's value.
+// field opens the field's menu, whose Paste puts the word there, and the page sees the field's value. A long press
+// on a link or beside the words selects nothing.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -10,12 +11,15 @@ import { beaconsNamed, phoneAppOnPage, shotWhere } from '../support/phone/index.
 const SCALE = 2;
 /** A long press: the finger held well past GTK's 500 ms. */
 const LONG_PRESS_MS = 1000;
-/** Where things are on the page, in CSS pixels: the words' paragraph and the field, both yellow, not white. */
+/** Where things are on the page, in CSS pixels: the words' paragraph, a link and the field, yellow, not white. */
 const WORDS = { top: 40, left: 20, size: 32 };
+const LINK = { top: 120, left: 20, size: 32 };
 const FIELD = { top: 200, left: 20, width: 300, height: 40 };
 /** The rows of WebKit 2.50's menus: over a selection Copy first; in an empty field Cut, Copy, Paste, Delete, … */
 const COPY_ROW = 0;
 const PASTE_ROW = 2;
+/** linux/input-event-codes.h */
+const KEY_ESC = 1;
 
 const page = `<!doctype html>
 <html><head><meta charset="utf-8"><title>text by touch</title>
@@ -23,10 +27,11 @@ const page = `<!doctype html>
 <style>
   html, body { margin: 0; background: #ff00ff; }
   p { position: absolute; margin: 0; left: ${WORDS.left}px; top: ${WORDS.top}px; font-size: ${WORDS.size}px; background: #ffff00; }
+  a { position: absolute; left: ${LINK.left}px; top: ${LINK.top}px; font-size: ${LINK.size}px; background: #ffff00; }
   input { position: absolute; left: ${FIELD.left}px; top: ${FIELD.top}px; width: ${FIELD.width}px; height: ${FIELD.height}px;
     font-size: 20px; background: #ffff00; }
 </style></head>
-<body><p id="words">Hello wonderful world</p><input id="field" type="text">
+<body><p id="words">Hello wonderful world</p><a href="/elsewhere">linked words</a><input id="field" type="text">
 <script>
   const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value), { method: 'POST', keepalive: true });
   report('loaded', innerWidth + 'x' + innerHeight);
@@ -34,6 +39,8 @@ const page = `<!doctype html>
   field.addEventListener('focus', () => report('focus', '1'));
   field.addEventListener('input', () => report('value', field.value));
   document.addEventListener('selectionchange', () => report('selection', String(getSelection())));
+  // WebKit's secondary click as the finger lifts: what is selected as its menu opens.
+  addEventListener('contextmenu', () => report('menu', String(getSelection())));
 </script></body></html>`;
 
 /** A pure white run this long (device pixels) is a menu's, not a white letter's of the shell or the title bar. */
@@ -91,6 +98,24 @@ describe('text by touch', () => {
     return menu;
   }
 
+  const PRESSES = [
+    { on: 'the page beside the words', at: { x: 180, y: 400 } },
+    { on: 'a link\'s words', at: { x: LINK.left + 2.5 * LINK.size, y: LINK.top + LINK.size / 2 } },
+  ];
+  for (const press of PRESSES) {
+    it(`a long press on ${press.on} selects nothing; WebKit's menu opens`, async () => {
+      const session = made.world.session;
+      const menus = () => beaconsNamed(made.site, 'menu');
+      const count = menus().length;
+      await session.tap({ x: press.at.x, y: made.pageTop + press.at.y }, LONG_PRESS_MS);
+      await waitUntil(() => menus().length > count, 3000, () => 'no menu opened');
+      assert.equal(menus()[count]!.value, '', 'selected as the menu opened');
+      await shotWhere(session, (s) => menuOf(s), 3000, 'no menu on screen');
+      await session.pressKeys([KEY_ESC]);
+      await shotWhere(session, (s) => !menuOf(s), 3000, 'the menu did not close');
+    });
+  }
+
   it('a long press selects the word under the finger; its menu\'s Copy and a field\'s Paste put it in the field', async () => {
     const session = made.world.session;
     // "wonderful": the middle of the line, right of "Hello ".
@@ -98,6 +123,7 @@ describe('text by touch', () => {
     await waitUntil(() => beaconsNamed(made.site, 'selection').some((b) => b.value === 'wonderful'), 3000,
       () => `selected: ${JSON.stringify(beaconsNamed(made.site, 'selection').map((b) => b.value))}`);
     const words = await tapMenuRow(1, COPY_ROW, 'selection');
+    assert.equal(beaconsNamed(made.site, 'menu').at(-1)?.value, 'wonderful', 'selected as the menu opened');
 
     await session.tap({ x: FIELD.left + FIELD.width / 2, y: made.pageTop + FIELD.top + FIELD.height / 2 }, LONG_PRESS_MS);
     await made.site.waitForBeacon('focus', 3000);

@@ -6,6 +6,8 @@ import { pointInView } from './gestures.ts';
 
 /** A finger that moves further than this, in logical pixels, is scrolling, not pressing. */
 const STILL = 8;
+/** How long after the word is selected the menu may come: the finger may stay down that long. */
+const MENU_WAIT_MS = 5000;
 /** Runs apart from the page's own scripts, so that a page cannot change what it does. */
 const WORLD = 'touch-selection';
 
@@ -28,14 +30,23 @@ const selectWordAt = (x: number, y: number) => `(() => {
   const word = words.find((w) => w.isWordLike && w.index <= at && at < w.index + w.segment.length)
     ?? words.find((w) => w.isWordLike && w.index + w.segment.length === at);
   if (!word) return 'no word';
-  const range = document.createRange();
-  range.setStart(node, word.index);
-  range.setEnd(node, word.index + word.segment.length);
-  const under = [...range.getClientRects()].some((r) => r.left <= ${x} && ${x} <= r.right && r.top <= ${y} && ${y} <= r.bottom);
-  if (!under) return 'no word';
-  const selection = getSelection();
-  selection.removeAllRanges();
-  selection.addRange(range);
+  const wordRange = () => {
+    const range = document.createRange();
+    range.setStart(node, word.index);
+    range.setEnd(node, word.index + word.segment.length);
+    return range;
+  };
+  const select = () => {
+    getSelection().removeAllRanges();
+    getSelection().addRange(wordRange());
+  };
+  if (![...wordRange().getClientRects()].some((r) => r.left <= ${x} && ${x} <= r.right && r.top <= ${y} && ${y} <= r.bottom)) return 'no word';
+  select();
+  // WebKit's secondary click places the caret first unless it lands inside the selection, which it does not always
+  // see it do: the word is selected again just before the menu is made.
+  const keep = () => { if (String(getSelection()) !== word.segment) select(); };
+  addEventListener('contextmenu', keep, { capture: true, once: true });
+  setTimeout(() => removeEventListener('contextmenu', keep, { capture: true }), ${MENU_WAIT_MS});
   return 'word';
 })()`;
 
