@@ -5,24 +5,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp, closesCleanly, startSite, waitUntil } from '../support/index.ts';
-import type { Beacon, RunningApp, Screenshot, Site } from '../support/index.ts';
-import { beaconsNamed, endAll, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
+import type { Beacon, RunningApp, Site } from '../support/index.ts';
+import { beaconsNamed, endAll, keyboardTop, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
 import type { PhoneWorld } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** The region's delay, and time enough after it to see that no second resize comes. */
 const FOLLOW_MS = 250;
 const QUIET_MS = 700;
-
-/** The top row of squeekboard (light grey down to the shell's dark home bar) at the output's left edge, if shown. */
-function keyboardTop(shot: Screenshot): number | undefined {
-  const light = (y: number) => shot.pixel(2, y).g > 180;
-  let y = shot.height - 1;
-  while (y > 0 && !light(y)) y--;
-  const bottom = y;
-  while (y > 0 && light(y)) y--;
-  return bottom - y > 100 ? y + 1 : undefined;
-}
 
 /** squeekboard's English layout at 360 logical pixels: key centres by row and column, from its top, device pixels. */
 const keyAt = (top: number, key: string) => {

@@ -1,4 +1,5 @@
 import Gdk from 'gi://Gdk?version=4.0';
+import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
@@ -55,4 +56,14 @@ export function gesturesOf(view: WebKit.WebView): UserGestures {
   };
   tracked.set(view, gestures);
   return gestures;
+}
+
+/** Where a pointer or touch event is in `view`, in its logical pixels, or undefined outside it. */
+export function pointInView(view: WebKit.WebView, event: Gdk.Event): { x: number; y: number } | undefined {
+  const [ok, x, y] = event.get_position();
+  const native = view.get_native();
+  if (!ok || !native) return undefined;
+  const [nx, ny] = native.get_surface_transform();
+  const [inView, point] = native.compute_point(view, new Graphene.Point({ x: x - nx, y: y - ny }));
+  return inView ? { x: point.x, y: point.y } : undefined;
 }

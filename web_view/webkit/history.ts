@@ -1,7 +1,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
-import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { pointInView } from './gestures.ts';
 
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
@@ -71,22 +71,14 @@ function listenForEdgeSwipe(view: WebKit.WebView, goBack: () => void): void {
   const touches = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
   let down = 0;
   let swipe: { x: number; y: number; dx: number; dy: number } | undefined;
-  const at = (event: Gdk.Event): { x: number; y: number } | undefined => {
-    const [ok, x, y] = event.get_position();
-    const native = view.get_native();
-    if (!ok || !native) return undefined;
-    const [nx, ny] = native.get_surface_transform();
-    const [inView, point] = native.compute_point(view, new Graphene.Point({ x: x - nx, y: y - ny }));
-    return inView ? { x: point.x, y: point.y } : undefined;
-  };
   touches.connect('event', (_controller, event) => {
     const type = event.get_event_type();
     if (type === Gdk.EventType.TOUCH_BEGIN) {
-      const p = at(event);
+      const p = pointInView(view, event);
       // A second finger makes it a pinch, not a swipe.
       swipe = ++down === 1 && p && p.x <= EDGE && !view.can_go_back() ? { ...p, dx: 0, dy: 0 } : undefined;
     } else if (type === Gdk.EventType.TOUCH_UPDATE && swipe) {
-      const p = at(event);
+      const p = pointInView(view, event);
       if (p) Object.assign(swipe, { dx: p.x - swipe.x, dy: p.y - swipe.y });
     } else if (type === Gdk.EventType.TOUCH_END || type === Gdk.EventType.TOUCH_CANCEL) {
       down = Math.max(0, down - 1);

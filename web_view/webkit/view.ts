@@ -5,6 +5,7 @@ import { mark } from '../../toolkit/index.ts';
 import type { WebViewSettings, WebViewStart } from '../index.ts';
 import type { Cause } from './failures.ts';
 import { handleFailures } from './failures.ts';
+import { keepFocusedField } from './focused-field.ts';
 import type { ChromeStyle } from './frame.ts';
 import { ViewFrame } from './frame.ts';
 import { listenForHistory } from './history.ts';
@@ -14,6 +15,7 @@ import { applyNavigationPolicy } from './navigation.ts';
 import { listenForPageKeys } from './page-keys.ts';
 import { answerPermissions, showNotifications } from './permissions.ts';
 import { askWhenUnresponsive } from './responsiveness.ts';
+import { selectWordsOnLongPress } from './touch-selection.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
@@ -104,6 +106,8 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
     ));
   }
   listenForHistory(view, () => hooks.backRequest());
+  selectWordsOnLongPress(view);
+  keepFocusedField(view);
   const frame = new ViewFrame(view, style);
   listenForPageKeys(frame);
   return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show,

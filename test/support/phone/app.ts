@@ -289,3 +289,32 @@ export function heldRoute(body: string) {
     },
   };
 }
+
+/** A test file's phone world, a site serving one page at /, the app on it, and where the page shows. */
+export interface PhoneAppOnPage {
+  world: PhoneWorld;
+  site: Site;
+  app: RunningApp;
+  /** The page's size as it first reported it (its `loaded` beacon, `innerWidth`x`innerHeight`). */
+  loaded: string;
+  /** The page's top edge on screen once it covers the panel, in logical pixels. */
+  pageTop: number;
+}
+
+/**
+ * Registers a suite's before and after hooks for a PhoneAppOnPage: the phone world at scale 2, a site serving `page`,
+ * whose script reports `loaded`, and the app started on it, shown once the page covers the panel; all ended afterwards.
+ */
+export function phoneAppOnPage(page: string): PhoneAppOnPage {
+  const made = {} as PhoneAppOnPage;
+  before(async () => {
+    made.world = await startPhoneWorld();
+    made.site = await startSite({ cert: made.world.ca.cert, key: made.world.ca.key, routes: { '/': { body: page } } });
+    made.app = await startPhoneApp(made.world, await buildApp(made.site.url));
+    made.loaded = (await made.site.waitForBeacon('loaded', 10_000)).value!;
+    const shown = await shotWhere(made.world.session, (s) => !panelOf(s) && pageOf(s), 5000, 'the page did not cover the panel');
+    made.pageTop = shown.top / made.world.session.mode.scale;
+  });
+  after(() => endAll({ app: made.app, site: made.site, world: made.world }));
+  return made;
+}
