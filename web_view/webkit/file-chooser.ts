@@ -3,8 +3,8 @@ import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-/** A window narrower than this (logical pixels) is a phone's: GTK's own chooser is laid out to fill it. */
-const NARROW_WINDOW = 600;
+/** A screen narrower than this (logical pixels) is a phone's: GTK's own chooser is laid out to fill the window. */
+const NARROW_SCREEN = 600;
 
 /** The name of the filter made from the input's accept=. */
 const ACCEPTED_FILES = 'Files this page takes';
@@ -24,11 +24,18 @@ export function chooseFilesForPage(view: WebKit.WebView): void {
     const root = view.get_root();
     const window = root instanceof Gtk.Window ? root : null;
     void acceptFilter(view, request).then((filter) => {
-      if (window && window.get_width() < NARROW_WINDOW && !gtkUsesPortal()) fittedChooser(window, request, filter);
+      if (window && onPhone(window) && !gtkUsesPortal()) fittedChooser(window, request, filter);
       else nativeChooser(window, request, filter);
     });
     return true;
   });
+}
+
+/** Whether the window is on a phone's screen: a narrow window on a desktop keeps the desktop's chooser. */
+function onPhone(window: Gtk.Window): boolean {
+  const surface = window.get_surface();
+  const monitor = surface ? window.get_display().get_monitor_at_surface(surface) : null;
+  return !!monitor && monitor.get_geometry().width < NARROW_SCREEN;
 }
 
 /** Hands the chosen files to the page, or cancels when none were chosen. */
