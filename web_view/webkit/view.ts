@@ -5,6 +5,7 @@ import { mark } from '../../toolkit/index.ts';
 import type { WebViewSettings, WebViewStart } from '../index.ts';
 import type { Cause } from './failures.ts';
 import { handleFailures } from './failures.ts';
+import { chooseFilesForPage } from './file-chooser.ts';
 import { keepFocusedField } from './focused-field.ts';
 import type { ChromeStyle } from './frame.ts';
 import { ViewFrame } from './frame.ts';
@@ -95,6 +96,7 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
   answerPermissions(view, settings);
   showNotifications(view);
   askWhenUnresponsive(view);
+  chooseFilesForPage(view);
   if (!settings.zoom) stopPinchZoom(view);
   if (!settings.scrollBars) {
     view.get_user_content_manager().add_style_sheet(new WebKit.UserStyleSheet(

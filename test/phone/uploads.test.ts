@@ -1,0 +1,101 @@
+// A file input in the phone session (360x720 logical at scale 2): a tap opens GTK's chooser over the whole of the
+// app's 360x648 window, a folder is opened (a double tap), a file picked and Open tapped, and the file's bytes reach
+// the site in the page's form.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { boundingBox, buildApp, closesCleanly, near, startSite } from '../support/index.ts';
+import type { Colour, Screenshot, Site } from '../support/index.ts';
+import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, isNavy, isPage, pageOf, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
+
+const SCALE = 2;
+/** GTK 4.8's Adwaita: the selected row and the suggested (Open) button. */
+const SELECTED = { r: 53, g: 132, b: 228 };
+const GREEN = { r: 0, g: 255, b: 0 };
+const isSelected = (c: Colour) => near(c, SELECTED, 6);
+const isInput = (c: Colour) => near(c, GREEN, 3);
+
+/** A form whose file input covers a green box; a chosen file is sent at once. */
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }
+#box { position: absolute; left: 20px; top: 20px; width: 320px; height: 120px; background: #00ff00; }
+#box input { width: 100%; height: 100%; opacity: 0; }</style></head><body>
+<form id="form" method="post" enctype="multipart/form-data" action="/upload"><div id="box">
+<input id="file" name="file" type="file" accept=".txt,image/png"></div></form><script>
+fetch('/beacon?name=loaded&value=1');
+file.addEventListener('change', () => form.submit());
+</script></body></html>`;
+
+describe('a file input in the phone session', () => {
+  let world: PhoneWorld;
+  let site: Site;
+  let out: string;
+
+  before(async () => {
+    world = await startPhoneWorld();
+    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: {
+      '/': { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: PAGE },
+      '/upload': { body: 'sent' },
+    } });
+    out = await buildApp(site.url);
+  });
+  after(() => endAll({ site, world }));
+
+  /** The window between phosh's bars, in device pixels. */
+  const windowArea = () => ({ left: 0, top: SHELL_TOP_BAR * SCALE, width: world.session.mode.width,
+    height: world.session.mode.height - (SHELL_TOP_BAR + SHELL_HOME_BAR) * SCALE });
+  /** The selected row of the chooser's list: below its header bar and path bar, above its filter. */
+  const selectedRow = (shot: Screenshot) => {
+    const area = windowArea();
+    return boundingBox(shot, { ...area, top: area.top + 80 * SCALE, height: area.height - 160 * SCALE }, isSelected);
+  };
+  /** The Open button, in the chooser's header bar. */
+  const openButton = (shot: Screenshot) => boundingBox(shot, { ...windowArea(), height: 50 * SCALE }, isSelected);
+  const centre = (box: { left: number; top: number; width: number; height: number }) =>
+    ({ x: (box.left + box.width / 2) / SCALE, y: (box.top + box.height / 2) / SCALE });
+
+  it('a tap opens a chooser over the whole window; a folder, a file and Open tapped send the file', async () => {
+    mkdirSync(join(world.home.home, 'Documents'));
+    writeFileSync(join(world.home.home, 'Documents', 'letter.txt'), 'the letter\'s own words');
+    const app = await startPhoneApp(world, out);
+    let closed = false;
+    try {
+      await site.waitForBeacon('loaded', 10_000);
+      const input = await shotWhere(world.session, (s) => pageOf(s) && boundingBox(s, windowArea(), isInput), 5000, 'the page with its input');
+      await world.session.tap(centre(input));
+
+      // The chooser covers the window edge to edge: nothing of the page or the title bar shows, and its own pixels
+      // reach all four edges of the window and stop there.
+      const area = windowArea();
+      const shown = await shotWhere(world.session, (s) =>
+        !boundingBox(s, area, (c) => isPage(c) || isInput(c) || isNavy(c)) && selectedRow(s) && s, 5000, 'the chooser over the window');
+      // Its pixels (none black, as the shell's are around the window) reach the window's four edges.
+      assert.deepEqual(boundingBox(shown, area, (c) => c.r + c.g + c.b > 60), area, 'the chooser fills the 360x648 window');
+
+      // Home holds one folder, the first row, selected; a double tap opens it (GTK's list opens a row on a double press).
+      const folder = selectedRow(shown)!;
+      const rowLook = (s: Screenshot) => Array.from({ length: folder.width }, (_, x) => s.pixel(folder.left + x, folder.top + folder.height / 2));
+      const folderLook = rowLook(shown);
+      await world.session.tap(centre(folder));
+      await world.session.tap(centre(folder));
+      // Its one file, taken by accept=.txt, is the first row then: the row looks otherwise (its icon and name).
+      const file = await shotWhere(world.session, (s) => {
+        const row = selectedRow(s);
+        return row && rowLook(s).some((c, i) => !near(c, folderLook[i]!, 8)) && row;
+      }, 5000, 'the folder did not open');
+      await world.session.tap(centre(file));
+      const open = await shotWhere(world.session, openButton, 3000, 'the Open button');
+      await world.session.tap(centre(open));
+
+      const upload = await site.waitFor((r) => r.path === '/upload' && r.method === 'POST', 10_000);
+      assert.match(upload.body, /filename="letter\.txt"/);
+      assert.match(upload.body, /the letter's own words/);
+      closed = true;
+      await closesCleanly(app);
+    } finally {
+      if (!closed) await app.stop();
+    }
+  });
+});
