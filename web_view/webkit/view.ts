@@ -11,8 +11,9 @@ import { listenForHistory } from './history.ts';
 import { SecureUpgrades } from './https-upgrade.ts';
 import type { NavigationGuard } from './navigation.ts';
 import { applyNavigationPolicy } from './navigation.ts';
+import { showNotifications } from './notifications.ts';
 import { listenForPageKeys } from './page-keys.ts';
-import { answerPermissions, showNotifications } from './permissions.ts';
+import { answerPermissions } from './permissions.ts';
 import { askWhenUnresponsive } from './responsiveness.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
@@ -103,8 +104,8 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
       null,
     ));
   }
-  listenForHistory(view, () => hooks.backRequest());
   const frame = new ViewFrame(view, style);
+  listenForHistory(view, frame.widget, () => hooks.backRequest());
   listenForPageKeys(frame);
   return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show,
     guard: hooks.guard, committed: () => committed };
