@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   TITLE_BAR, beaconReport, boundingBox, buildApp, clickAt, hexColour, isQuestion, near, processesInSession, readRow, resizeWindow, screenshot,
-  sendKeys, shotUntil, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup,
+  sendKeys, shotUntil, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -102,14 +102,22 @@ describe('a page that stops answering', () => {
     console.log(`# resized: the question followed within ${Date.now() - resizedAt} ms`);
   }));
 
-  it('a back request (Alt+Left) still goes back to the earlier page', () => withHungPage(async ({ app, area, readies }) => {
-    const askedAt = Date.now();
-    await sendKeys(world.env, app.window, 'alt+Left');
-    await waitUntil(() => readies().filter((r) => r === 'first').length >= 2, 8000, () => `not back: ${JSON.stringify(readies())}`);
-    console.log(`# back: the earlier page reported ${Date.now() - askedAt} ms after Alt+Left`);
-    const where = await area();
-    await shotUntil(world.env, (s) => !readRow(s, where), 3000, 'the question went with the hung page');
-  }));
+  // The two back requests of a desktop: the key, and the mouse's back button over the page.
+  const backs: { name: string; press: (app: RunningApp, where: Box) => Promise<unknown> }[] = [
+    { name: 'Alt+Left', press: (app) => sendKeys(world.env, app.window, 'alt+Left') },
+    { name: 'the mouse\'s back button', press: (_app, where) => xdotool(world.env, ['mousemove', '--sync', String(where.left + where.width / 2),
+      String(where.top + where.height / 3), 'click', '8']) },
+  ];
+  for (const { name, press } of backs) {
+    it(`a back request (${name}) still goes back to the earlier page`, () => withHungPage(async ({ app, area, readies }) => {
+      const where = await area();
+      const askedAt = Date.now();
+      await press(app, where);
+      await waitUntil(() => readies().filter((r) => r === 'first').length >= 2, 8000, () => `not back: ${JSON.stringify(readies())}`);
+      console.log(`# back by ${name}: the earlier page reported ${Date.now() - askedAt} ms after it`);
+      await shotUntil(world.env, (s) => !readRow(s, where), 3000, 'the question went with the hung page');
+    }));
+  }
 
   it('closing the window ends every process within 3 s', () => withHungPage(async ({ app }) => {
     const seen = app.seen();
