@@ -9,7 +9,9 @@ import {
   boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, isQuestion, near, readRow, run, startSite, waitUntil, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, Screenshot, Site } from '../support/index.ts';
-import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
+import {
+  SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, openOverview, shotWhere, startPhoneApp, startPhoneWorld,
+} from '../support/phone/index.ts';
 import type { PhoneWorld } from '../support/phone/index.ts';
 
 const SCALE = 2;
@@ -134,6 +136,30 @@ describe('questions in the phone session', () => {
       await tapBox(banner.title);
       assert.equal(await since('clicked'), '1', 'the tap on the banner reached the page');
       await shotWhere(world.session, (s) => !bannerOf(s), 5000, 'the banner stayed after the tap');
+    }));
+
+  // phosh 0.24 keeps its overview open after a banner's tap (it folds it only on its own gestures), whatever the app
+  // asks of the compositor: only the page's click is the app's to deliver.
+  it('with the app in the overview, a tap on its banner still reaches the page', () =>
+    withPage(`Notification.requestPermission().then((p) => {
+      report('answer', p);
+      setTimeout(() => {
+        const shown = new Notification('Meeting moved', { body: 'Now at 3 pm in room 2', icon: '/icon.png' });
+        shown.onshow = () => report('shown', 1);
+        shown.onclick = () => report('clicked', 1);
+      }, 2500);
+    });`, async ({ since }) => {
+      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+      await tapBox(button);
+      await tapBox((await question(5000)).buttons[1]!);
+      assert.equal(await since('answer'), 'granted');
+      await openOverview(world);
+      await since('shown', 5000);
+      const banner = await shotWhere(world.session, bannerOf, 5000, 'no banner over the overview');
+      const tappedAt = Date.now();
+      await tapBox(banner.title);
+      assert.equal(await since('clicked'), '1', 'the tap on the banner reached the page');
+      console.log(`# from the overview: the page's click ${Date.now() - tappedAt} ms after the tap on the banner`);
     }));
 
   it('a tap on a link to another program asks "Open with …?" within the window, and a tap on Open opens it', () => withCleanup(async (defer) => {
