@@ -115,7 +115,7 @@ describe('a page that stops answering', () => {
       await press(app, where);
       await waitUntil(() => readies().filter((r) => r === 'first').length >= 2, 8000, () => `not back: ${JSON.stringify(readies())}`);
       console.log(`# back by ${name}: the earlier page reported ${Date.now() - askedAt} ms after it`);
-      await shotUntil(world.env, (s) => !readRow(s, where), 3000, 'the question went with the hung page');
+      await shotUntil(world.env, (s) => !readRow(s, where), 3000, { what: () => 'the question stayed after the page went' });
     }));
   }
 

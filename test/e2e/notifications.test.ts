@@ -109,11 +109,11 @@ describe('notifications from the page', () => {
       // Another program's window over the whole screen: the page's button is out of sight until the app comes forward.
       const cover = launch('xmessage', ['-geometry', '1024x768+0+0', '-bg', '#808080', 'over the app'], world.env);
       defer(() => cover.stop());
-      await shotUntil(world.env, (s) => !buttonOf(s), 5000, 'the covering window did not cover the app');
+      await shotUntil(world.env, (s) => !buttonOf(s), 5000, { what: () => 'the covering window did not cover the app' });
       const clickedAt = Date.now();
       await asUser(world.env, 'Invoke', String(shown.id), 'default');
       assert.equal(await since('clicked'), '1', 'the page\'s click event');
-      await shotUntil(world.env, (s) => !!buttonOf(s), 3000, 'the window did not come forward');
+      await shotUntil(world.env, (s) => !!buttonOf(s), 3000, { what: () => 'the window did not come forward' });
       console.log(`# clicked: the page's event and the window forward within ${Date.now() - clickedAt} ms`);
       const focused = (await xdotool(world.env, ['getwindowfocus'])).trim();
       assert.equal(focused, window, 'the window has the keyboard');
