@@ -1,7 +1,10 @@
 # A desktop notification service as GNOME Shell and phosh serve it on the session bus: org.freedesktop.Notifications
 # at /org/freedesktop/Notifications. Each call is written to LOG as a JSON line; a notification with a default action
-# is clicked (ActionInvoked) CLICK_AFTER_MS after it was shown. Prints "ready" once it owns the name.
-# Usage: python3 notification-service.py LOG   Ends by itself after 120 s.
+# is clicked (ActionInvoked) CLICK_AFTER_MS after it was shown, unless --no-click: then the test clicks or closes one
+# when it chooses, as a user would, through the org.e2e.NotificationUser interface at the same path:
+#   Invoke(u id, s action) emits ActionInvoked, Dismiss(u id) emits NotificationClosed (reason 2, dismissed).
+# Prints "ready" once it owns the name.
+# Usage: python3 notification-service.py LOG [--no-click]   Ends by itself after 120 s.
 import json
 import sys
 
@@ -24,11 +27,16 @@ INTERFACE = '''<node><interface name="org.freedesktop.Notifications">
   </method>
   <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
   <signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
+</interface>
+<interface name="org.e2e.NotificationUser">
+  <method name="Invoke"><arg type="u" name="id" direction="in"/><arg type="s" name="action" direction="in"/></method>
+  <method name="Dismiss"><arg type="u" name="id" direction="in"/></method>
 </interface></node>'''
 PATH = '/org/freedesktop/Notifications'
 NAME = 'org.freedesktop.Notifications'
 
 log = sys.argv[1]
+auto_click = '--no-click' not in sys.argv[2:]
 loop = GLib.MainLoop()
 last_id = 0
 
@@ -45,13 +53,14 @@ def called(connection, _sender, _path, _interface, method, parameters, invocatio
     elif method == 'GetServerInformation':
         invocation.return_value(GLib.Variant('(ssss)', ['e2e', 'site-app tests', '1', '1.2']))
     elif method == 'Notify':
-        app_name, _replaces, _icon, summary, body, actions, hints, _timeout = parameters.unpack()
+        app_name, replaces, icon, summary, body, actions, hints, _timeout = parameters.unpack()
         last_id += 1
         number = last_id
-        write({'call': 'Notify', 'id': number, 'app_name': app_name, 'summary': summary, 'body': body, 'actions': actions,
-               'image': 'image-path' in hints or 'image-data' in hints})
+        write({'call': 'Notify', 'id': number, 'replaces': replaces, 'app_name': app_name, 'app_icon': icon, 'summary': summary,
+               'body': body, 'actions': actions, 'image': 'image-path' in hints or 'image-data' in hints,
+               'desktop_entry': hints.get('desktop-entry'), 'sender': invocation.get_sender()})
         invocation.return_value(GLib.Variant('(u)', [number]))
-        if 'default' in actions[::2]:
+        if auto_click and 'default' in actions[::2]:
             def click():
                 write({'call': 'ActionInvoked', 'id': number})
                 connection.emit_signal(None, PATH, NAME, 'ActionInvoked', GLib.Variant('(us)', [number, 'default']))
@@ -62,11 +71,21 @@ def called(connection, _sender, _path, _interface, method, parameters, invocatio
         write({'call': 'CloseNotification', 'id': number})
         invocation.return_value(None)
         connection.emit_signal(None, PATH, NAME, 'NotificationClosed', GLib.Variant('(uu)', [number, 3]))
+    elif method == 'Invoke':
+        number, action = parameters.unpack()
+        write({'call': 'ActionInvoked', 'id': number, 'action': action})
+        invocation.return_value(None)
+        connection.emit_signal(None, PATH, NAME, 'ActionInvoked', GLib.Variant('(us)', [number, action]))
+    elif method == 'Dismiss':
+        (number,) = parameters.unpack()
+        write({'call': 'NotificationClosed', 'id': number})
+        invocation.return_value(None)
+        connection.emit_signal(None, PATH, NAME, 'NotificationClosed', GLib.Variant('(uu)', [number, 2]))
 
 
 def bus_acquired(connection, _name):
-    info = Gio.DBusNodeInfo.new_for_xml(INTERFACE).interfaces[0]
-    connection.register_object(PATH, info, called, None, None)
+    for info in Gio.DBusNodeInfo.new_for_xml(INTERFACE).interfaces:
+        connection.register_object(PATH, info, called, None, None)
 
 
 Gio.bus_own_name(Gio.BusType.SESSION, NAME, Gio.BusNameOwnerFlags.NONE,

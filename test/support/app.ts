@@ -66,7 +66,7 @@ export const logLines = (file: string): string[] => (existsSync(file) ? readFile
  * world's own HOME; each argument it is given is appended to a log. `field` is the desktop entry's %f (a file) or
  * %u (an address). Returns what it has been given so far, and the mimeapps.list that names it.
  */
-export function desktopHandler(world: World, id: string, type: string, field: '%f' | '%u'): { given: () => string[]; mimeapps: string } {
+export function desktopHandler(world: Pick<World, 'home' | 'env'>, id: string, type: string, field: '%f' | '%u'): { given: () => string[]; mimeapps: string } {
   const log = join(world.home.home, `${id}.log`);
   const program = join(world.home.home, `${id}.sh`);
   writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);

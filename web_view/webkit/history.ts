@@ -14,35 +14,46 @@ const SWIPE_SLOPE = 2;
 
 /**
  * The view's history from the keyboard, the mouse and the touchscreen. Back goes back in the
- * view's own history; with none, `raiseBackRequest` is called instead.
+ * view's own history; with none, `raiseBackRequest` is called instead. The keys and buttons are
+ * caught on `frame`, the view's frame, so that they work with a note over the page focused too.
  */
-export function listenForHistory(view: WebKit.WebView, raiseBackRequest: () => void): void {
+export function listenForHistory(view: WebKit.WebView, frame: Gtk.Widget, raiseBackRequest: () => void): void {
   const goBack = () => {
-    if (view.can_go_back()) view.go_back();
+    if (view.can_go_back()) afterHungPage(view, () => view.go_back());
     else {
       // Seen only with G_MESSAGES_DEBUG: the request leaves no other trace when the page stays.
       console.debug('back request: the view has no earlier page');
       raiseBackRequest();
     }
   };
-  listenForHistoryKeys(view, goBack);
+  const goForward = () => afterHungPage(view, () => view.go_forward());
+  listenForHistoryKeys(frame, goBack, goForward);
   listenForEdgeSwipe(view, goBack);
+}
+
+/**
+ * A web process that is not answering would never take the navigation: it is ended first, and the page loads in a
+ * new one.
+ */
+function afterHungPage(view: WebKit.WebView, walk: () => void): void {
+  if (!view.is_web_process_responsive) view.terminate_web_process();
+  walk();
 }
 
 /**
  * Alt+Left / Alt+Right and the mouse's back / forward buttons walk the view's history; WebKit
  * binds none of them (nor Backspace). Caught in the capture phase, before the page sees them.
  */
-function listenForHistoryKeys(view: WebKit.WebView, goBack: () => void): void {
+function listenForHistoryKeys(frame: Gtk.Widget, goBack: () => void, goForward: () => void): void {
   const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
   keys.connect('key-pressed', (_keys, keyval, _keycode, state) => {
     if ((state & Gtk.accelerator_get_default_mod_mask()) !== Gdk.ModifierType.ALT_MASK) return false;
     if (keyval === Gdk.KEY_Left) goBack();
-    else if (keyval === Gdk.KEY_Right) view.go_forward();
+    else if (keyval === Gdk.KEY_Right) goForward();
     else return false;
     return true;
   });
-  view.add_controller(keys);
+  frame.add_controller(keys);
 
   const buttons = new Gtk.GestureClick({ button: 0, propagation_phase: Gtk.PropagationPhase.CAPTURE });
   buttons.connect('pressed', (gesture) => {
@@ -54,9 +65,9 @@ function listenForHistoryKeys(view: WebKit.WebView, goBack: () => void): void {
     // Claimed, so WebKit does not also pass the press to the page as a click.
     gesture.set_state(Gtk.EventSequenceState.CLAIMED);
     if (button === BACK_BUTTON) goBack();
-    else view.go_forward();
+    else goForward();
   });
-  view.add_controller(buttons);
+  frame.add_controller(buttons);
 }
 
 /**

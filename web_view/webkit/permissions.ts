@@ -1,4 +1,3 @@
-import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewSettings } from '../index.ts';
 import { gesturesOf } from './gestures.ts';
@@ -24,19 +23,3 @@ export function answerPermissions(view: WebKit.WebView, settings: WebViewSetting
     return true;
   });
 }
-
-/**
- * Left to WebKit, a notification goes to org.freedesktop.Notifications, which GNOME Shell and phosh both serve, with
- * the page's title, body and icon; a click on it also brings the window forward.
- * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.show-notification.html
- */
-export function showNotifications(view: WebKit.WebView): void {
-  view.connect('show-notification', (_view, notification) => {
-    notification.connect('clicked', () => {
-      const root = view.get_root();
-      if (root instanceof Gtk.Window) root.present();
-    });
-    return false;
-  });
-}
-

@@ -13,8 +13,9 @@ import { listenForHistory } from './history.ts';
 import { SecureUpgrades } from './https-upgrade.ts';
 import type { NavigationGuard } from './navigation.ts';
 import { applyNavigationPolicy } from './navigation.ts';
+import { showNotifications } from './notifications.ts';
 import { listenForPageKeys } from './page-keys.ts';
-import { answerPermissions, showNotifications } from './permissions.ts';
+import { answerPermissions } from './permissions.ts';
 import { askWhenUnresponsive } from './responsiveness.ts';
 import { selectWordsOnLongPress } from './touch-selection.ts';
 
@@ -107,10 +108,10 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
       null,
     ));
   }
-  listenForHistory(view, () => hooks.backRequest());
   selectWordsOnLongPress(view);
   keepFocusedField(view);
   const frame = new ViewFrame(view, style);
+  listenForHistory(view, frame.widget, () => hooks.backRequest());
   listenForPageKeys(frame);
   return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show,
     guard: hooks.guard, committed: () => committed };

@@ -1,0 +1,132 @@
+// A page whose script never ends, in the real app: while the question says it is not answering, the window is still
+// the user's: it resizes, it goes back on a back request, and it closes at once.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  TITLE_BAR, beaconReport, boundingBox, buildApp, clickAt, hexColour, isQuestion, near, processesInSession, readRow, resizeWindow, screenshot,
+  sendKeys, shotUntil, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
+} from '../support/index.ts';
+import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
+
+const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+const BUTTON = hexColour(0x00ff00);
+const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+const buttonOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, BUTTON, 3));
+const titleBarOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, TITLE_BAR, 3));
+
+/** A page in the page colour with a green button that runs `onClick`; it reports `ready` with its name. */
+const page = (name: string, onClick: string) => `<!doctype html><html><head><meta charset="utf-8">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
+${beaconReport}
+</script></head><body><button id="go" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0;
+background: #00ff00"></button><script>
+document.getElementById('go').onclick = () => { ${onClick} };
+report('ready', '${name}');
+</script></body></html>`;
+
+describe('a page that stops answering', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+
+  before(async () => {
+    world = await startWorld({ width: 1024, height: 768 });
+    site = await startSite({
+      cert: world.ca.cert, key: world.ca.key, routes: {
+        '/': (_req, res) => void res.writeHead(200, html).end(page('first', `location.href = '/hang';`)),
+        // The click itself is never answered: WebKit times the page's answers to input events.
+        '/hang': (_req, res) => void res.writeHead(200, html).end(page('hang', `report('hang', 1); for (;;) {}`)),
+      },
+    });
+    out = await buildApp(site.url);
+  });
+  after(async () => {
+    await site?.close();
+    await world?.close();
+  });
+
+  /** The app on the second page, hung by a click, its question on screen; then `test`. */
+  const withHungPage = (test: (t: { app: RunningApp; area: () => Promise<Box>; question: (area: Box) => Promise<RowLook>;
+    readies: () => (string | null)[] }) => Promise<void>) => withCleanup(async (defer) => {
+    const from = site.beacons().length;
+    const beacons = () => site.beacons().slice(from);
+    const readies = () => beacons().filter((b) => b.name === 'ready').map((b) => b.value);
+    const app = await startApp({ out, env: world.env });
+    defer(() => app.stop());
+    const clickButton = async () => {
+      const button = buttonOf(await shotUntil(world.env, (s) => !!buttonOf(s), 5000))!;
+      await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
+    };
+    await waitUntil(() => readies().includes('first'), 10_000, () => 'the first page did not load');
+    await clickButton();
+    await waitUntil(() => readies().includes('hang'), 5000, () => 'the second page did not load');
+    await clickButton();
+    const clickedAt = Date.now();
+    await waitUntil(() => beacons().some((b) => b.name === 'hang'), 5000, () => 'the click did not reach the page');
+    const area = async () => {
+      const g = await windowGeometry(world.env, app.window);
+      return { left: g.x, top: g.y, width: g.width, height: g.height };
+    };
+    const question = async (where: Box, timeoutMs = 10_000) => {
+      let last: RowLook | undefined;
+      await shotUntil(world.env, (s) => isQuestion((last = readRow(s, where))), timeoutMs, { what: () => `no question; last seen ${JSON.stringify(last)}` });
+      return last!;
+    };
+    await question(await area());
+    console.log(`# the question ${Date.now() - clickedAt} ms after the click`);
+    await test({ app, area, question, readies });
+  });
+
+  it('the window still resizes: the view and the question over it follow the new size', () => withHungPage(async ({ app, area, question }) => {
+    const before = await area();
+    const shown = await question(before);
+    const barBefore = titleBarOf(await screenshot(world.env))!;
+    const resizedAt = Date.now();
+    // Narrower, so that the note spans the window's width before and after.
+    await resizeWindow(world.env, app.window, before.width - 100, before.height - 150);
+    const after = await area();
+    assert.deepEqual([after.width, after.height], [before.width - 100, before.height - 150], 'the window took the size');
+    // The app's own drawing follows at once: its title bar across the new width, the question's Allow at the same place
+    // from the window's bottom right corner. (The page itself is the hung process's to draw.)
+    const fromCorner = (b: Box, g: Box) => [g.left + g.width - (b.left + b.width), g.top + g.height - (b.top + b.height)];
+    const want = fromCorner(shown.buttons[1]!, before);
+    let last: RowLook | undefined;
+    let bar: Box | undefined;
+    await shotUntil(world.env, (s) => {
+      bar = titleBarOf(s);
+      last = readRow(s, after);
+      const agree = last?.buttons.at(-1);
+      return !!bar && bar.width === barBefore.width - 100 && !!agree
+        && fromCorner(agree, after).every((d, i) => Math.abs(d - want[i]!) <= 2);
+    }, 3000, { what: () => `did not follow: title bar ${JSON.stringify(barBefore)} then ${JSON.stringify(bar)}; Allow's place from the corner ${JSON.stringify(want)}, now ${JSON.stringify(last)}` });
+    console.log(`# resized: the question followed within ${Date.now() - resizedAt} ms`);
+  }));
+
+  // The two back requests of a desktop: the key, and the mouse's back button over the page.
+  const backs: { name: string; press: (app: RunningApp, where: Box) => Promise<unknown> }[] = [
+    { name: 'Alt+Left', press: (app) => sendKeys(world.env, app.window, 'alt+Left') },
+    { name: 'the mouse\'s back button', press: (_app, where) => xdotool(world.env, ['mousemove', '--sync', String(where.left + where.width / 2),
+      String(where.top + where.height / 3), 'click', '8']) },
+  ];
+  for (const { name, press } of backs) {
+    it(`a back request (${name}) still goes back to the earlier page`, () => withHungPage(async ({ app, area, readies }) => {
+      const where = await area();
+      const askedAt = Date.now();
+      await press(app, where);
+      await waitUntil(() => readies().filter((r) => r === 'first').length >= 2, 8000, () => `not back: ${JSON.stringify(readies())}`);
+      console.log(`# back by ${name}: the earlier page reported ${Date.now() - askedAt} ms after it`);
+      await shotUntil(world.env, (s) => !readRow(s, where), 3000, { what: () => 'the question stayed after the page went' });
+    }));
+  }
+
+  it('closing the window ends every process within 3 s', () => withHungPage(async ({ app }) => {
+    const seen = app.seen();
+    const closedAt = Date.now();
+    await sendKeys(world.env, app.window, 'ctrl+w');
+    const exit = await Promise.race([app.process.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 3000))]);
+    assert.notEqual(exit, 'running', 'the app is still running 3 s after the window was closed');
+    await waitUntil(() => processesInSession(app.process.pid).length === 0, Math.max(0, 3000 - (Date.now() - closedAt)) + 1,
+      () => `left: ${JSON.stringify(processesInSession(app.process.pid))}`);
+    console.log(`# closed: ${seen.length} processes gone ${Date.now() - closedAt} ms after Ctrl+W, exit ${JSON.stringify(exit)}`);
+  }));
+});

@@ -1,0 +1,134 @@
+// A page's notifications in the real app, against a notification service on the tests' session bus that speaks
+// org.freedesktop.Notifications and records what it is sent: what the service shows, what a click on it does to the
+// window and the page, and what the page's own close() and the user's dismissal do.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  answerQuestion, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, hexColour, launch, logLines, near, run, shotUntil, startApp,
+  startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
+} from '../support/index.ts';
+import type { Env, Screenshot, Site, World } from '../support/index.ts';
+
+const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+const BUTTON = hexColour(0x00ff00);
+const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+const buttonOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, BUTTON, 3));
+
+/**
+ * A page whose green button asks for notifications and then shows one, reporting its events; `then` runs with it
+ * once it is shown.
+ */
+const page = (then = '') => `<!doctype html><html><head><meta charset="utf-8">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
+${beaconReport}
+</script></head><body><button id="ask" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0;
+background: #00ff00"></button><script>
+document.getElementById('ask').onclick = () => Notification.requestPermission().then((p) => {
+  report('answer', p);
+  const shown = new Notification('Meeting moved', { body: 'Now at 3 pm in room 2', icon: '/icon.png', tag: 'meeting' });
+  shown.onshow = () => { report('shown', 1); ${then} };
+  shown.onclick = () => report('clicked', 1);
+  shown.onclose = () => report('closed', 1);
+  shown.onerror = () => report('error', 1);
+});
+report('ready', 1);
+</script></body></html>`;
+
+interface Call { call: string; id: number; summary?: string; body?: string; image?: boolean; app_name?: string; actions?: string[] }
+
+describe('notifications from the page', () => {
+  let world: World;
+  let site: Site;
+  let out: string;
+  let current = page();
+
+  before(async () => {
+    world = await startWorld({ width: 1024, height: 768 });
+    site = await startSite({
+      cert: world.ca.cert, key: world.ca.key, routes: {
+        '/': (_req, res) => void res.writeHead(200, html).end(current),
+        '/icon.png': { headers: { 'content-type': 'image/png' }, body: ONE_PIXEL_PNG },
+      },
+    });
+    out = await buildApp(site.url);
+  });
+  after(async () => {
+    await site?.close();
+    await world?.close();
+  });
+
+  /** What the test's user does to the notification on the service: click it, or dismiss it. */
+  const asUser = (env: Env, method: 'Invoke' | 'Dismiss', ...args: string[]) => run('gdbus', ['call', '--session', '--dest',
+    'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', `org.e2e.NotificationUser.${method}`,
+    ...args], { env, timeoutMs: 5000 });
+
+  /**
+   * Starts the service and the app on `script`'s page, clicks the page's button, allows, and waits for the notification
+   * to be shown; hands over what `test` needs, then closes the app cleanly.
+   */
+  const withShown = (then: string, test: (t: {
+    calls: () => Call[]; shown: Call; since: (name: string, timeoutMs?: number) => Promise<string | null>;
+    count: (name: string) => number; window: string;
+  }) => Promise<void>) => withCleanup(async (defer) => {
+    const log = join(world.home.home, `notifications-${Date.now()}.log`);
+    const service = launch('/usr/bin/python3', [join(import.meta.dirname, 'notification-service.py'), log, '--no-click'], world.env);
+    defer(() => service.stop());
+    await waitUntil(() => service.output().includes('ready'), 5000, () => `the notification service did not start: ${service.output()}`);
+    current = page(then);
+    const from = site.beacons().length;
+    const beacons = () => site.beacons().slice(from);
+    const since = async (name: string, timeoutMs = 5000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
+      () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
+    const app = await startApp({ out, env: world.env });
+    let closed = false;
+    defer(() => closed || app.stop());
+    await since('ready', 10_000);
+    const button = buttonOf(await shotUntil(world.env, (s) => !!buttonOf(s), 5000))!;
+    await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
+    const g = await windowGeometry(world.env, app.window);
+    await answerQuestion(world.env, { left: g.x, top: g.y, width: g.width, height: g.height }, 'agree');
+    assert.equal(await since('answer'), 'granted');
+    await since('shown');
+    const calls = () => logLines(log).map((line) => JSON.parse(line) as Call);
+    const shown = await waitUntil(() => calls().find((c) => c.call === 'Notify'), 5000, () => `nothing reached the service: ${JSON.stringify(calls())}`);
+    await test({ calls, shown, since, count: (name) => beacons().filter((b) => b.name === name).length, window: app.window });
+    closed = true;
+    await closesCleanly(app);
+  });
+
+  it('the service is sent the page\'s title, body and icon, with a default action to click', () => withShown('', async ({ shown }) => {
+    assert.deepEqual([shown.summary, shown.body, shown.image], ['Meeting moved', 'Now at 3 pm in room 2', true], 'its title, body and icon');
+    assert.ok(shown.actions?.includes('default'), `a default action: ${JSON.stringify(shown.actions)}`);
+    console.log(`# notification sent: ${JSON.stringify(shown)}`);
+  }));
+
+  it('a click on it brings the window forward over another window, and fires the page\'s click event once', () =>
+    withShown('', async ({ shown, since, count, window }) => withCleanup(async (defer) => {
+      // Another program's window over the whole screen: the page's button is out of sight until the app comes forward.
+      const cover = launch('xmessage', ['-geometry', '1024x768+0+0', '-bg', '#808080', 'over the app'], world.env);
+      defer(() => cover.stop());
+      await shotUntil(world.env, (s) => !buttonOf(s), 5000, { what: () => 'the covering window did not cover the app' });
+      const clickedAt = Date.now();
+      await asUser(world.env, 'Invoke', String(shown.id), 'default');
+      assert.equal(await since('clicked'), '1', 'the page\'s click event');
+      await shotUntil(world.env, (s) => !!buttonOf(s), 3000, { what: () => 'the window did not come forward' });
+      console.log(`# clicked: the page's event and the window forward within ${Date.now() - clickedAt} ms`);
+      const focused = (await xdotool(world.env, ['getwindowfocus'])).trim();
+      assert.equal(focused, window, 'the window has the keyboard');
+      await waitUntil(() => count('clicked') >= 1, 1000, () => 'no click');
+      assert.equal(count('clicked'), 1, 'one click event');
+    })));
+
+  it('the page\'s close() withdraws it from the service', () => withShown('setTimeout(() => shown.close(), 300);', async ({ calls, shown }) => {
+    const closed = await waitUntil(() => calls().find((c) => c.call === 'CloseNotification'), 5000,
+      () => `no CloseNotification: ${JSON.stringify(calls())}`);
+    assert.equal(closed.id, shown.id, 'the notification it was shown as');
+  }));
+
+  it('dismissed by the user, the page\'s close event fires', () => withShown('', async ({ shown, since }) => {
+    await asUser(world.env, 'Dismiss', String(shown.id));
+    assert.equal(await since('closed'), '1', 'the page\'s close event');
+  }));
+});

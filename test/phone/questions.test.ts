@@ -1,0 +1,178 @@
+// Questions in the phone session (360x720 logical at scale 2): a tap on the page's button asks for notifications,
+// the question fits the narrow window with touch-sized buttons, a tap on Allow grants, and the page's notification
+// is shown by phosh's own notification service, seen on screen as its banner; a tap on that reaches the page. A tap on
+// a link to another program asks first too.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import {
+  boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, isQuestion, near, readRow, run, startSite, waitUntil, withCleanup,
+} from '../support/index.ts';
+import type { Box, RowLook, Screenshot, Site } from '../support/index.ts';
+import {
+  SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, openOverview, shotWhere, startPhoneApp, startPhoneWorld,
+} from '../support/phone/index.ts';
+import type { PhoneWorld } from '../support/phone/index.ts';
+
+const SCALE = 2;
+/** A touch target is at least this big, in logical pixels (give or take the buttons' rounded corners). */
+const TARGET = 42;
+const BUTTON = hexColour(0x00ff00);
+/** The notification's icon: a square of one colour that nothing else on the phone's screen has. */
+const ICON = hexColour(0xff8000);
+/** The grey of phosh 0.24's cards: its notification banners. */
+const SHELL_GREY = hexColour(0x282828);
+const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
+const buttonOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, BUTTON, 3));
+const iconOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, ICON, 12));
+
+/** A PNG of `size` pixels square in one colour. */
+const squarePng = async (size: number, colour: string) =>
+  run('convert', ['-size', `${size}x${size}`, `xc:${colour}`, 'png:-']);
+
+const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+/** The page: a green button; `onTap` runs on its click, with `report`. */
+const page = (onTap: string) => `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }
+#ask { position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00; }</style></head>
+<body><button id="ask"></button><script>
+const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+document.getElementById('ask').onclick = () => { ${onTap} };
+report('ready', 1);
+</script></body></html>`;
+const NOTIFY = `Notification.requestPermission().then((p) => {
+  report('answer', p);
+  const shown = new Notification('Meeting moved', { body: 'Now at 3 pm in room 2', icon: '/icon.png' });
+  shown.onshow = () => report('shown', 1);
+  shown.onclick = () => report('clicked', 1);
+  shown.onerror = () => report('error', 1);
+});`;
+
+describe('questions in the phone session', () => {
+  let world: PhoneWorld;
+  let site: Site;
+  let out: string;
+  let current = page('');
+
+  before(async () => {
+    world = await startPhoneWorld();
+    const icon = await squarePng(96, '#ff8000');
+    site = await startSite({
+      cert: world.ca.cert, key: world.ca.key, routes: {
+        '/': (_req, res) => void res.writeHead(200, html).end(current),
+        '/icon.png': { headers: { 'content-type': 'image/png' }, body: icon },
+        '/dl': { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="receipt.txt"' }, body: 'paid' },
+      },
+    });
+    out = await buildApp(site.url);
+  });
+  after(() => endAll({ site, world }));
+
+  /** The app's part of the output, between phosh's bars, in device pixels. */
+  const appArea = (): Box => {
+    const { width, height } = world.session.mode;
+    return { left: 0, top: SHELL_TOP_BAR * SCALE, width, height: height - (SHELL_TOP_BAR + SHELL_HOME_BAR) * SCALE };
+  };
+  const tapBox = (b: Box) => world.session.tap({ x: (b.left + b.width / 2) / SCALE, y: (b.top + b.height / 2) / SCALE });
+  /** The question on screen within `timeoutMs`, checked to fit the 360-wide window with touch-sized buttons. */
+  const question = async (timeoutMs: number) => {
+    let last: RowLook | undefined;
+    await waitUntil(async () => isQuestion((last = readRow(await world.session.screenshot(), appArea(), TARGET * SCALE))), timeoutMs,
+      () => `no question; last seen: ${JSON.stringify(last)}`, 50);
+    const { row, buttons } = last!;
+    const right = world.session.mode.width - (row.left + row.width);
+    assert.ok(row.left >= 4 * SCALE && right >= 4 * SCALE && Math.abs(row.left - right) <= SCALE,
+      `inside the 360-wide window, centred: ${JSON.stringify(row)}`);
+    for (const b of buttons) {
+      assert.ok(b.height >= TARGET * SCALE && b.width >= TARGET * SCALE, `a touch-sized button: ${JSON.stringify(b)}`);
+      assert.ok(b.left >= row.left && b.left + b.width <= row.left + row.width, `inside its note: ${JSON.stringify(b)}`);
+    }
+    return last!;
+  };
+
+  const withPage = (onTap: string, test: (t: { since: (name: string, timeoutMs?: number) => Promise<string | null> }) => Promise<void>) =>
+    withCleanup(async (defer) => {
+      current = page(onTap);
+      const from = site.beacons().length;
+      const beacons = () => site.beacons().slice(from);
+      const since = async (name: string, timeoutMs = 5000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
+        () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
+      const app = await startPhoneApp(world, out);
+      let closed = false;
+      defer(() => closed || app.stop());
+      await since('ready', 10_000);
+      await test({ since });
+      closed = true;
+      await closesCleanly(app);
+    });
+
+  /** phosh's banner: its dark card across the top of the output with the notification's icon in it, or undefined. */
+  const bannerOf = (s: Screenshot) => {
+    const icon = iconOf(s);
+    if (!icon) return undefined;
+    const card = boundingBox(s, { left: 0, top: 0, width: s.width, height: icon.top + icon.height + 40 * SCALE }, (c) => near(c, SHELL_GREY, 2));
+    if (!card || card.width < s.width * 0.9 || icon.left < card.left || icon.top + icon.height > card.top + card.height) return undefined;
+    // The title, in white, beside the icon's upper half.
+    const title = boundingBox(s, { left: icon.left + icon.width, top: icon.top, width: card.left + card.width - icon.left - icon.width,
+      height: icon.height / 2 }, (c) => c.r > 240 && c.g > 240 && c.b > 240);
+    return title && title.width >= 40 * SCALE ? { card, icon, title } : undefined;
+  };
+
+  it('a tap asks for notifications within the window, a tap on Allow grants, phosh shows the notification, and a tap on it reaches the page', () =>
+    withPage(NOTIFY, async ({ since }) => {
+      const info = (await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path',
+        '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.GetServerInformation'], { env: world.env })).toString();
+      assert.match(info, /'Phosh'/, `the session's notification service is phosh's: ${info}`);
+      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+      await tapBox(button);
+      const shown = await question(5000);
+      const tappedAt = Date.now();
+      await tapBox(shown.buttons[1]!);
+      assert.equal(await since('answer'), 'granted', 'what the page was given');
+      await since('shown');
+      const banner = await shotWhere(world.session, bannerOf, 5000, 'no banner of phosh\'s with the notification\'s icon and title');
+      console.log(`# the banner ${Date.now() - tappedAt} ms after Allow: ${JSON.stringify(banner)}`);
+      await tapBox(banner.title);
+      assert.equal(await since('clicked'), '1', 'the tap on the banner reached the page');
+      await shotWhere(world.session, (s) => !bannerOf(s), 5000, 'the banner stayed after the tap');
+    }));
+
+  // phosh 0.24 keeps its overview open after a banner's tap (it folds it only on its own gestures), whatever the app
+  // asks of the compositor: only the page's click is the app's to deliver.
+  it('with the app in the overview, a tap on its banner still reaches the page', () =>
+    withPage(`Notification.requestPermission().then((p) => {
+      report('answer', p);
+      setTimeout(() => {
+        const shown = new Notification('Meeting moved', { body: 'Now at 3 pm in room 2', icon: '/icon.png' });
+        shown.onshow = () => report('shown', 1);
+        shown.onclick = () => report('clicked', 1);
+      }, 2500);
+    });`, async ({ since }) => {
+      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+      await tapBox(button);
+      await tapBox((await question(5000)).buttons[1]!);
+      assert.equal(await since('answer'), 'granted');
+      await openOverview(world);
+      await since('shown', 5000);
+      const banner = await shotWhere(world.session, bannerOf, 5000, 'no banner over the overview');
+      const tappedAt = Date.now();
+      await tapBox(banner.title);
+      assert.equal(await since('clicked'), '1', 'the tap on the banner reached the page');
+      console.log(`# from the overview: the page's click ${Date.now() - tappedAt} ms after the tap on the banner`);
+    }));
+
+  it('a tap on a link to another program asks "Open with …?" within the window, and a tap on Open opens it', () => withCleanup(async (defer) => {
+    const handler = desktopHandler(world, 'phone-opener', 'x-scheme-handler/x-e2e', '%u');
+    defer(() => rmSync(handler.mimeapps, { force: true }));
+    await withPage(`location.href = 'x-e2e:from-the-phone';`, async () => {
+      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+      await tapBox(button);
+      const shown = await question(5000);
+      assert.deepEqual(handler.given(), [], 'nothing opened before the answer');
+      await tapBox(shown.buttons[1]!);
+      await waitUntil(() => handler.given().length > 0, 5000, () => 'nothing reached the program');
+      assert.deepEqual(handler.given(), ['x-e2e:from-the-phone']);
+    });
+  }));
+});
