@@ -7,6 +7,7 @@ import { NO_INSETS, mark } from '../toolkit/index.ts';
 import type { AssetStore } from './assets.ts';
 import { glibEventLoop } from './event-loop.ts';
 import { onUnixSignal } from './glib-compat.ts';
+import { followDesktopStyle } from './desktop-style.ts';
 import { PaintArea } from './paint-area.ts';
 import { chooseRenderingPath } from './rendering.ts';
 import { styleTitleBar } from './system-bars.ts';
@@ -55,6 +56,8 @@ export class GtkHost implements Platform {
       // GTK is initialised and no renderer or web view exists yet: the one moment to choose.
       const display = Gdk.Display.get_default();
       if (display) chooseRenderingPath(display);
+      // Before any view exists, so that its first page already sees the desktop's light or dark style.
+      followDesktopStyle(this.#app.get_dbus_connection());
       this.#addActions();
       const layer = new WebLayer();
       this.#webLayer = layer;
