@@ -56,8 +56,6 @@ export class GtkHost implements Platform {
       // GTK is initialised and no renderer or web view exists yet: the one moment to choose.
       const display = Gdk.Display.get_default();
       if (display) chooseRenderingPath(display);
-      // Before any view exists, so that its first page already sees the desktop's light or dark style.
-      followDesktopStyle(this.#app.get_dbus_connection());
       this.#addActions();
       const layer = new WebLayer();
       this.#webLayer = layer;
@@ -198,6 +196,10 @@ export class GtkHost implements Platform {
             // next waits, so without this the compositor would not get the frame until then.
             // https://docs.gtk.org/gdk4/method.Display.flush.html
             window.get_display().flush();
+            // Asked here, not at start-up: the question and the reading of GSettings take 4 to 5 ms of this thread,
+            // which the splash panel need not wait for. The answer comes while the view's web process boots, before
+            // its page loads.
+            followDesktopStyle(this.#app.get_dbus_connection());
             firstFrame();
             return GLib.SOURCE_REMOVE;
           });
