@@ -7,6 +7,7 @@ import { NO_INSETS, mark } from '../toolkit/index.ts';
 import type { AssetStore } from './assets.ts';
 import { glibEventLoop } from './event-loop.ts';
 import { onUnixSignal } from './glib-compat.ts';
+import { followDesktopStyle } from './desktop-style.ts';
 import { PaintArea } from './paint-area.ts';
 import { chooseRenderingPath } from './rendering.ts';
 import { styleTitleBar } from './system-bars.ts';
@@ -195,6 +196,10 @@ export class GtkHost implements Platform {
             // next waits, so without this the compositor would not get the frame until then.
             // https://docs.gtk.org/gdk4/method.Display.flush.html
             window.get_display().flush();
+            // Asked here, not at start-up: the question and the reading of GSettings take 4 to 5 ms of this thread,
+            // which the splash panel need not wait for. The answer comes while the view's web process boots, before
+            // its page loads.
+            followDesktopStyle(this.#app.get_dbus_connection());
             firstFrame();
             return GLib.SOURCE_REMOVE;
           });

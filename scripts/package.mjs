@@ -34,7 +34,15 @@ const DEPENDS = 'gjs (>= 1.74.2), gir1.2-gtk-4.0 (>= 4.8.3), gir1.2-webkit-6.0 (
  * in WebM): H.264, AAC, MP3 and HEVC decoders (libav), and AV1, H.264 parsing for streamed video, HLS and DASH
  * (plugins-bad). The same names in Debian 12 and 13.
  */
-const RECOMMENDS = 'gstreamer1.0-libav, gstreamer1.0-plugins-bad';
+const MEDIA = ['gstreamer1.0-libav', 'gstreamer1.0-plugins-bad'];
+/**
+ * Spelling dictionaries for the usual desktop and phone locales (the app checks spelling in the user's languages that
+ * have one). WebKit's Enchant already depends on one dictionary, hunspell-en-us unless another is there; these are the
+ * rest, about 30 MB in all. The same names in Debian 12 and 13.
+ */
+const DICTIONARIES = ['hunspell-en-us', 'hunspell-en-gb', 'hunspell-de-de', 'hunspell-fr', 'hunspell-es', 'hunspell-it',
+  'hunspell-pt-br', 'hunspell-pt-pt', 'hunspell-nl', 'hunspell-pl', 'hunspell-ru', 'hunspell-sv'];
+const RECOMMENDS = [...MEDIA, ...DICTIONARIES].join(', ');
 
 function writePackage(settings, built, tree, out) {
   const id = settings.applicationId;

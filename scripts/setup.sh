@@ -33,6 +33,7 @@ tests=(
   debootstrap                            # the Debian 13 root the tests install the package into
   python3-pyatspi at-spi2-core           # a screen reader's walk of the app's tree, and its bus
   gstreamer1.0-tools gstreamer1.0-plugins-ugly  # gst-launch-1.0 and x264enc, to make the video test's files
+  hunspell-en-us                         # the dictionary the spelling test types against
   "$(. /etc/os-release; [ "${VERSION_ID:-}" = 13 ] && echo python3.13-doc || echo python3.11-doc)"   # a real site to test on
 )
 case $set_name in

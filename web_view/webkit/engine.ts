@@ -9,6 +9,7 @@ import type { Pending } from './pending.ts';
 import { pending, whenAllDone } from './pending.ts';
 import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession, startClearing } from './session.ts';
 import type { ViewLayer } from './view-layer.ts';
+import { checkSpelling } from './spelling.ts';
 import { snapped } from './view-layer.ts';
 import type { MadeView, ViewHooks } from './view.ts';
 import { makeView, reachable } from './view.ts';
@@ -175,6 +176,7 @@ export class WebKitEngine implements WebViewEngine {
         if (this.open?.view === view) this.onPlaceholderShown(false);
       },
       finished: (view) => {
+        checkSpelling();
         if (view.visible) return;
         view.visible = true;
         if (this.open?.view === view) view.grab_focus();

@@ -103,7 +103,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
     return null;
   });
   // WebKit's own Open Link opens a new window for a link with a target, as no user gesture: it is replaced by one
-  // that loads the link in this view.
+  // that loads the link in this view. The rest stays as WebKit made it, the spelling suggestions first among them.
   // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.context-menu.html
   view.connect('context-menu', (_view, menu, hit) => {
     // Its Download items start a download with no navigation: what the menu is about, the user may ask for.
