@@ -21,7 +21,8 @@ const isFocusRing = (c: Colour) => near(c, { r: 153, g: 193, b: 241 }, 4);
 const CHOOSER = '^Choose (a File|Files)$';
 
 /** The files on disk: names and contents. */
-const FILES = { 'notes.txt': 'plain words', 'picture.png': 'not really a picture', 'report.pdf': 'not really a report' };
+const FILES = { 'notes.txt': 'plain words', 'picture.png': 'not really a picture', 'report.pdf': 'not really a report',
+  'MINUTES.PDF': 'not really minutes' };
 
 /**
  * A form whose file input (with `attributes`) covers a green box; a change reports the files' names and sends the
@@ -129,9 +130,10 @@ describe('a file input on the desktop', () => {
 
   // Every file of the folder selected: the page gets those its accept= takes, by MIME type or by extension.
   const table = [
-    { attrs: 'multiple', sent: ['notes.txt', 'picture.png', 'report.pdf'] },
+    { attrs: 'multiple', sent: ['MINUTES.PDF', 'notes.txt', 'picture.png', 'report.pdf'] },
     { attrs: 'multiple accept=".txt,image/png"', sent: ['notes.txt', 'picture.png'] },
-    { attrs: 'multiple accept=".PDF"', sent: ['report.pdf'] },
+    // Two rows: GTK 4.18 takes a click on a folder's lone row as choosing it.
+    { attrs: 'multiple accept=".PDF"', sent: ['MINUTES.PDF', 'report.pdf'] },
   ];
   for (const { attrs, sent } of table) {
     it(`<input ${attrs}>: all of a folder selected sends ${sent.join(', ')}`, async () => {
