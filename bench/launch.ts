@@ -56,7 +56,7 @@ export interface LaunchOptions {
 
 /** What the site and the resolver saw of a launch, in milliseconds from its spawn. */
 export interface NetworkSeen {
-  lookups: { asked: number; answered?: number; type: string }[];
+  lookups: { asked: number; answered?: number; name: string; type: string }[];
   /** Each TLS connection: the peer's connect (at the proxy) and its handshake done (at the site). */
   connections: { id: number; opened?: number; secured: number; protocol: string }[];
   requests: { arrived: number; path: string; connection: number }[];
@@ -413,7 +413,7 @@ function networkSeen(start: bigint, { site, resolver }: LaunchOptions): NetworkS
   const ms = (at: bigint) => Number(at - start) / 1e6;
   return {
     lookups: (resolver?.lookups ?? []).filter((l) => l.asked >= start)
-      .map((l) => ({ asked: ms(l.asked), ...(l.answered ? { answered: ms(l.answered) } : {}), type: l.type })),
+      .map((l) => ({ asked: ms(l.asked), ...(l.answered ? { answered: ms(l.answered) } : {}), name: l.name, type: l.type })),
     connections: site.connections.filter((c) => c.secured >= start)
       .map((c) => ({ id: c.id, ...(c.opened && c.opened >= start ? { opened: ms(c.opened) } : {}), secured: ms(c.secured), protocol: c.protocol })),
     requests: site.requests.filter((r) => r.arrived >= start).map((r) => ({ arrived: ms(r.arrived), path: r.path, connection: r.connection })),

@@ -4,6 +4,7 @@
 import type { LaunchResult } from './launch.ts';
 import { ratioSpread, roundRatio, stat, verdict } from './statistics.ts';
 import { whole } from './tables.ts';
+import { SITE_NAME } from './network.ts';
 
 export interface LineInfo {
   key: string;
@@ -66,9 +67,9 @@ function events(r: LaunchResult): { at: number; text: string }[] {
   const list: { at: number; text: string }[] = [];
   const network = r.network;
   if (network) {
-    for (const l of network.lookups) {
-      list.push({ at: l.asked, text: `DNS ${l.type} asked` });
-      if (l.answered !== undefined) list.push({ at: l.answered, text: `DNS ${l.type} answered` });
+    // The site's name only; what else a peer looks up is counted in the summary.
+    for (const l of network.lookups.filter((each) => each.name === SITE_NAME)) {
+      list.push({ at: l.asked, text: `DNS ${l.type} asked${l.answered === undefined ? ', never answered' : `, answered at ${whole(l.answered)}`}` });
     }
     const ids = new Map(network.connections.map((c, i) => [c.id, i + 1]));
     for (const c of network.connections) {
@@ -102,7 +103,12 @@ export function networkTimelines(results: readonly LaunchResult[], lines: readon
     const rows = round.flatMap((r) => events(r).map((e) => ({ ...e, column: peers.indexOf(r.peer) }))).sort((a, b) => a.at - b.at);
     const table = [`| ms | ${peers.join(' | ')} |`, `| ---: | ${peers.map(() => '---').join(' | ')} |`,
       ...rows.map((row) => `| ${whole(row.at)} | ${peers.map((_, i) => (i === row.column ? row.text : '')).join(' | ')} |`)];
-    parts.push(`<details><summary>${line.label}: round ${middle.round}, the app's median load (${whole(middle.load!)} ms)</summary>\n\n${table.join('\n')}\n\n</details>`);
+    const others = round.map((r) => {
+      const names = new Set(r.network!.lookups.filter((l) => l.name !== SITE_NAME).map((l) => l.name));
+      return names.size === 0 ? undefined : `${r.peer} also looked up ${[...names].sort().map((n) => `\`${n}\``).join(', ')}.`;
+    }).filter((text) => text !== undefined);
+    parts.push(`<details><summary>${line.label}: round ${middle.round}, the app's median load (${whole(middle.load!)} ms)</summary>\n\n` +
+      `${table.join('\n')}\n${others.length > 0 ? `\n${others.join(' ')}\n` : ''}\n</details>`);
   }
   return parts.length === 0 ? undefined : parts.join('\n\n');
 }
