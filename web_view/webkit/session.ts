@@ -87,7 +87,9 @@ export function clearData(session: WebKit.NetworkSession, types: number): Pendin
 
 /**
  * Starts what the first request of `start` waits for in the network process: the clearing that its settings ask for
- * (which launches that process) and the lookup of its address's host.
+ * (which launches that process). WebKit drops this first DNS prefetch while it finds out whether a proxy is in use
+ * (DNSResolveQueue), and looks the host up itself for the preconnect of `load_uri`, as soon as the network process is
+ * up; the bench's resolver sees no earlier lookup, and no later prefetch adds one.
  */
 export function startClearing(session: WebKit.NetworkSession, start: WebViewStart): Pending {
   const host = GLib.Uri.parse(start.address, GLib.UriFlags.NONE)?.get_host();
