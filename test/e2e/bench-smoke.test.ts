@@ -89,6 +89,11 @@ test('one short round of the bench measures the app and the bare engine, on the 
     assert.ok(connection && connection.protocol === 'h2' && connection.opened >= a.answered && connection.secured - connection.opened >= 159,
       `${result.peer}'s document came on an HTTP/2 connection opened after the answer: ${JSON.stringify({ connections, requests })}`);
     assert.ok(typeof result.load === 'number' && result.load > document!.arrived, JSON.stringify(result));
+    // The app asks for the name itself before WebKit's library is loaded, which its network session waits for.
+    if (result.peer === 'app') {
+      const made = (result.marks as Record<string, number>)['network-session-made']!;
+      assert.ok(lookups[0]!.asked < made, `the app's first lookup at ${lookups[0]!.asked} ms, its session made at ${made} ms`);
+    }
   }
   assert.match(page, /^\| phone network, round trip 80 ms, HTTP\/2, the bench's page \| \d+ \| – \| \d+ \(bare-cairo\) \| – \| [\d.]+× /m);
   assert.match(page, /^\| \d+ \| #1 TLS done \(h2\) \|  \|$/m);
