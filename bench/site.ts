@@ -7,7 +7,7 @@
 // and, where the engine has the Paint Timing API, its first contentful paint (stamped with the entry's start time).
 // Each page load draws a random id and sends it with its beacons, so a launch's beacons are told apart.
 // The same beacons go into the HTML of a real site's front page as it is sent: the Python documentation as Debian's
-// python3-doc ships it (its own style sheets and scripts, 17 requests).
+// python3-doc ships it (its own style sheets, scripts and images: 17 requests).
 //
 // The site answers HTTP/1.1 only or HTTP/2 as well (offered by ALPN, as real servers do), behind the delaying proxy of
 // bench/network.ts, and notes each TLS connection and each request with the connection it came on.
