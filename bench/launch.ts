@@ -10,6 +10,8 @@ import type { Peer } from './peers.ts';
 import { WINDOW } from './peers.ts';
 import { PAGE_BACKGROUND } from './site.ts';
 import type { BenchSite, Moment } from './site.ts';
+import { withResolver } from './network.ts';
+import type { Resolver } from './network.ts';
 import { every, near, some } from './x-screen.ts';
 import type { Patch, XScreen } from './x-screen.ts';
 
@@ -44,11 +46,28 @@ export interface LaunchOptions {
   exitTimeoutMs: number;
   /** How long to wait, before the launch, for other engines and browsers on the machine to end (0: not at all). */
   quietWaitMs: number;
+  /** The line of the bench the launch belongs to (its network, protocol and page). */
+  line: string;
+  /** Whether the page shows its own background at the page probe (the bench's page does; a real site need not). */
+  probePage: boolean;
+  /** The resolver the launch is given in a mount namespace of its own; without one it resolves as the machine does. */
+  resolver?: Resolver;
+}
+
+/** What the site and the resolver saw of a launch, in milliseconds from its spawn. */
+export interface NetworkSeen {
+  lookups: { asked: number; answered?: number; name: string; type: string }[];
+  /** Each TLS connection: the peer's connect (at the proxy) and its handshake done (at the site). */
+  connections: { id: number; opened?: number; secured: number; protocol: string }[];
+  requests: { arrived: number; path: string; connection: number }[];
 }
 
 export interface LaunchResult {
   peer: string;
   round: number;
+  /** The line of the bench (see bench/site.ts); the loopback line with the bench's page over HTTP/1.1 when absent. */
+  line?: string;
+  network?: NetworkSeen;
   ok: boolean;
   errors: string[];
   /** Milliseconds from spawn. */
@@ -191,7 +210,7 @@ type PageMoments = ReturnType<BenchSite['moments']>;
 
 export async function measureLaunch(peer: Peer, round: number, options: LaunchOptions): Promise<LaunchResult> {
   const result: LaunchResult = {
-    peer: peer.name, round, ok: false, errors: [], leftBehind: [], clockFallbacks: 0, others: 0, marks: {}, whiteFlash: false,
+    peer: peer.name, round, line: options.line, ok: false, errors: [], leftBehind: [], clockFallbacks: 0, others: 0, marks: {}, whiteFlash: false,
   };
   const home = freshHome();
   const marker = `BENCH_LAUNCH=${randomBytes(6).toString('hex')}`;
@@ -207,10 +226,11 @@ export async function measureLaunch(peer: Peer, round: number, options: LaunchOp
     let moments = await waitForLoad(running, options);
     moments = await readSettledMemory(running, memory, moments, options, result);
     readWhatItReported(peer, running, moments, options.site, result);
+    result.network = networkSeen(running.start, options);
     judgeLoad(running, options, result);
     await window.done();
     memory.stop(result);
-    judgeWindow(peer, result);
+    judgeWindow(peer, options, result);
     await stopAndCountExit(running, options, result);
     result.ok = result.errors.length === 0;
   } catch (error) {
@@ -233,7 +253,9 @@ async function waitForQuietAndClearScreen(members: Members, options: LaunchOptio
 }
 
 function spawn(peer: Peer, home: FreshHome, marker: string, members: Members, options: LaunchOptions): Running {
-  const { file, args, env } = peer.command(home, options.site.url);
+  const command = peer.command(home, options.site.url);
+  const { file, args } = options.resolver ? withResolver(options.resolver.resolvConf, command.file, command.args) : command;
+  const { env } = command;
   const [markerName, markerValue] = marker.split('=') as [string, string];
   const fullEnv: Env = { ...options.env, ...home.env, ...env, [markerName]: markerValue };
   const since = Date.now();
@@ -309,9 +331,10 @@ function watchWindow(peer: Peer, { start }: Running, options: LaunchOptions, res
       const at = msSince(start);
       if (result.windowFrame === undefined && some(patch, (rgb) => !isBlack(rgb))) result.windowFrame = at;
       if (peer.splash && result.splashFrame === undefined && every(patch, (rgb) => near(rgb, SPLASH_BLUE))) result.splashFrame = at;
-      if (result.windowFrame !== undefined && result.pageShown === undefined && every(patch, isWhite)) result.whiteFlash = true;
-      if (result.pageShown === undefined && every(page, (rgb) => near(rgb, PAGE_BACKGROUND))) result.pageShown = at;
-      if (result.pageShown !== undefined && (!peer.splash || result.splashFrame !== undefined)) return;
+      if (options.probePage && result.windowFrame !== undefined && result.pageShown === undefined && every(patch, isWhite)) result.whiteFlash = true;
+      if (options.probePage && result.pageShown === undefined && every(page, (rgb) => near(rgb, PAGE_BACKGROUND))) result.pageShown = at;
+      const pageDone = result.pageShown !== undefined || (!options.probePage && result.windowFrame !== undefined);
+      if (pageDone && (!peer.splash || result.splashFrame !== undefined)) return;
       if (at > options.timeoutMs) return;
       await sleep(POLL_MS);
     }
@@ -386,6 +409,17 @@ function readWhatItReported(peer: Peer, { launched, start, since }: Running, mom
   if (result.load !== undefined && result.frameAfterLoad !== undefined) result.loadToFrame = result.frameAfterLoad - result.load;
 }
 
+function networkSeen(start: bigint, { site, resolver }: LaunchOptions): NetworkSeen {
+  const ms = (at: bigint) => Number(at - start) / 1e6;
+  return {
+    lookups: (resolver?.lookups ?? []).filter((l) => l.asked >= start)
+      .map((l) => ({ asked: ms(l.asked), ...(l.answered ? { answered: ms(l.answered) } : {}), name: l.name, type: l.type })),
+    connections: site.connections.filter((c) => c.secured >= start)
+      .map((c) => ({ id: c.id, ...(c.opened && c.opened >= start ? { opened: ms(c.opened) } : {}), secured: ms(c.secured), protocol: c.protocol })),
+    requests: site.requests.filter((r) => r.arrived >= start).map((r) => ({ arrived: ms(r.arrived), path: r.path, connection: r.connection })),
+  };
+}
+
 function judgeLoad(running: Running, options: LaunchOptions, result: LaunchResult): void {
   if (running.exitedEarly) result.errors.push(`it exited before its page had loaded: ${running.launched.output().slice(-2000)}`);
   else if (result.load === undefined) result.errors.push(`no load beacon within ${options.timeoutMs} ms`);
@@ -393,10 +427,10 @@ function judgeLoad(running: Running, options: LaunchOptions, result: LaunchResul
 }
 
 /** What the probes saw: the window, the splash panel before the page, and no white between them. */
-function judgeWindow(peer: Peer, result: LaunchResult): void {
+function judgeWindow(peer: Peer, options: LaunchOptions, result: LaunchResult): void {
   if (result.windowFrame === undefined) result.errors.push('its window never showed in the probe area');
   if (peer.splash && result.splashFrame === undefined) result.errors.push('the splash panel never showed in the probe area');
-  if (result.pageShown === undefined) result.errors.push("the page's background never showed in its probe area");
+  if (options.probePage && result.pageShown === undefined) result.errors.push("the page's background never showed in its probe area");
   if (peer.splash && result.whiteFlash) result.errors.push('the probe area was white between the splash panel and the page');
   if (peer.splash && result.splashFrame !== undefined && result.pageShown !== undefined && result.pageShown < result.splashFrame) {
     result.errors.push('the page was on screen before the splash panel');

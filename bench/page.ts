@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import type { LaunchResult } from './launch.ts';
 import type { OwnCodeResults } from './own-code.ts';
 import type { PhoneLaunch } from './phone.ts';
-import { PAGE_BACKGROUND } from './site.ts';
+import { PAGE_BACKGROUND, START_UP_LINE } from './site.ts';
+import { networkTable, networkTimelines } from './network-tables.ts';
+import type { LineInfo } from './network-tables.ts';
 import { HOLDS_IN, medianOf } from './statistics.ts';
 import type { Row } from './statistics.ts';
 import { appLaunchesWithMarks, machineTable, markdownTable, ownCodeTable, phoneAsLaunches, phoneTable, targetsTable, timeline, whole } from './tables.ts';
@@ -23,6 +25,8 @@ export interface RunInfo {
   quietWaitMs: number;
   /** Said of the run by whoever ran it (a busy machine, say). */
   note?: string | undefined;
+  /** The lines run, in the order shown; a run from before the lines has none. */
+  lines?: readonly LineInfo[];
 }
 
 export interface Run {
@@ -148,11 +152,26 @@ function ownCodeValues({ own }: Run): Values {
   };
 }
 
+function networkValues({ results, info }: Run): Values {
+  const lines = info.lines ?? [];
+  const table = networkTable(results, lines);
+  const timelines = networkTimelines(results, lines);
+  return {
+    network: table !== undefined,
+    'table:network': table,
+    networkTimelines: timelines !== undefined,
+    'table:networkTimelines': timelines,
+  };
+}
+
 /** Every figure the template names, from one run. */
-export function pageValues(run: Run): Values {
+export function pageValues(whole: Run): Values {
+  // The start-up's tables are of its own line; a launch of no line is from before the lines, and of that one.
+  const run = { ...whole, results: whole.results.filter((r) => (r.line ?? START_UP_LINE) === START_UP_LINE) };
   const launchTimeline = timeline(run.results);
   return {
-    ...runValues(run),
+    ...networkValues(whole),
+    ...runValues(whole),
     'table:results': markdownTable(run.rows),
     ...targetValues(run),
     ...startUpValues(run),

@@ -12,6 +12,8 @@ import type { PhoneSession } from '../test/support/phone/index.ts';
 import { SOFTWARE_PATH } from './peers.ts';
 import { PAGE_BACKGROUND } from './site.ts';
 import type { BenchSite } from './site.ts';
+import { withResolver } from './network.ts';
+import type { Resolver } from './network.ts';
 
 export interface PhoneLaunch {
   peer: 'app' | 'bare';
@@ -69,6 +71,7 @@ export async function measurePhoneLaunches(options: {
   bareScript: string;
   site: BenchSite;
   timeoutMs: number;
+  resolver?: Resolver;
   log: (line: string) => void;
 }): Promise<PhoneLaunch[]> {
   const session = await startPhoneSession();
@@ -93,7 +96,7 @@ export async function measurePhoneLaunches(options: {
 }
 
 async function measureOne(session: PhoneSession, peer: 'app' | 'bare', round: number,
-  options: { appEntry: string; bareScript: string; site: BenchSite; timeoutMs: number }): Promise<PhoneLaunch> {
+  options: { appEntry: string; bareScript: string; site: BenchSite; timeoutMs: number; resolver?: Resolver }): Promise<PhoneLaunch> {
   const result: PhoneLaunch = { peer, round, ok: false, errors: [], marks: {} };
   const home = freshHome();
   let launched: Launched | undefined;
@@ -111,7 +114,8 @@ async function measureOne(session: PhoneSession, peer: 'app' | 'bare', round: nu
     const since = Date.now();
     const start = process.hrtime.bigint();
     const args = peer === 'app' ? ['-m', options.appEntry] : ['-m', options.bareScript, `${options.site.url}/`];
-    launched = launch('gjs', args, env);
+    const command = options.resolver ? withResolver(options.resolver.resolvConf, 'gjs', args) : { file: 'gjs', args };
+    launched = launch(command.file, command.args, env);
     let exited = false;
     void launched.exited.then(() => { exited = true; });
     const at = () => Number(process.hrtime.bigint() - start) / 1e6;

@@ -3,8 +3,15 @@
 // and docs/benchmarks.svg. Needs root: the test CA is trusted in the system store while it runs (and taken out
 // again at the end).
 //
-//   npm run bench -- [--rounds N] [--only app,bare,chromium,epiphany] [--out DIR] [--json FILE]
+//   npm run bench -- [--rounds N] [--only app,bare,chromium,epiphany] [--lines phone-h2,…] [--out DIR] [--json FILE]
 //                    [--timeout MS] [--quiet-wait MS] [--skip-own-code] [--phone-rounds N] [--skip-phone]
+//
+// Every launch opens https://site.bench.test:PORT/, a name the bench's resolver answers (bench/network.ts), through
+// a proxy that delays as the line's network does. The lines (`--lines`, all by default; see LINES below): the phone
+// network (round trip 80 ms), a slow one (200 ms) and loopback, each over HTTP/2 and HTTP/1.1 with the bench's page,
+// and the phone network with the Python documentation's front page. The loopback HTTP/1.1 line with the bench's
+// page runs every peer and makes the tables of the start-up; the others run the app, the bare window on the software
+// path and Chromium, the peers they compare.
 //
 // Before each launch it waits up to --quiet-wait (10 s) for other GJS programs, WebKit engines and browsers on the
 // machine to end: they share library pages with a launch (lowering its PSS) and compete for the CPU.
@@ -17,7 +24,7 @@
 // Chromium and GNOME Web come from `bash bench/setup.sh`; a peer that is not installed is skipped and said so.
 
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
@@ -34,14 +41,32 @@ import { chart } from './chart.ts';
 import { benchmarksPage } from './page.ts';
 import { summarise } from './statistics.ts';
 import { textTable, timeline } from './tables.ts';
+import { networkTable } from './network-tables.ts';
 import { machine } from './versions.ts';
 import { ownCodeText } from './own-code.ts';
 import type { OwnCodeResults } from './own-code.ts';
-import { startBenchSite } from './site.ts';
-import type { BenchSite } from './site.ts';
+import { PYTHON_DOCS, START_UP_LINE, lineKey, lineLabel, startBenchSite } from './site.ts';
+import type { BenchSite, Line } from './site.ts';
+import { PROFILES, SITE_NAME, startResolver } from './network.ts';
+import type { Profile, Resolver } from './network.ts';
 import { XScreen } from './x-screen.ts';
 
 const ALL = ['app', 'bare-cairo', 'bare-gl', 'chromium', 'epiphany'];
+/** The peers of every line but the start-up's own: what the network's figures are compared with. */
+const NETWORK_PEERS = ['app', 'bare-cairo', 'chromium'];
+
+const profile = (name: Profile['name']) => PROFILES.find((p) => p.name === name)!;
+/** In the order the page shows them: the phone network first, as users meet it. */
+const LINES: readonly Line[] = [
+  { profile: profile('phone'), protocol: 'h2', page: 'bench' },
+  { profile: profile('phone'), protocol: 'http/1.1', page: 'bench' },
+  { profile: profile('phone'), protocol: 'h2', page: 'python' },
+  { profile: profile('phone'), protocol: 'http/1.1', page: 'python' },
+  { profile: profile('slow'), protocol: 'h2', page: 'bench' },
+  { profile: profile('slow'), protocol: 'http/1.1', page: 'bench' },
+  { profile: profile('loopback'), protocol: 'h2', page: 'bench' },
+  { profile: profile('loopback'), protocol: 'http/1.1', page: 'bench' },
+];
 
 const { values } = parseArgs({
   options: {
@@ -54,6 +79,7 @@ const { values } = parseArgs({
     'skip-own-code': { type: 'boolean', default: false },
     'phone-rounds': { type: 'string' },
     'skip-phone': { type: 'boolean', default: false },
+    lines: { type: 'string' },
     note: { type: 'string' },
   },
 });
@@ -77,6 +103,14 @@ const wanted = values.only === undefined ? ALL : [...new Set(values.only.split('
   if (!ALL.includes(trimmed)) fail(`unknown peer ${JSON.stringify(trimmed)}; the peers are ${ALL.join(', ')} (and bare for both bare ones)`);
   return [trimmed];
 }))].sort((a, b) => ALL.indexOf(a) - ALL.indexOf(b));
+const lineKeys = LINES.map(lineKey);
+const chosenKeys = values.lines === undefined ? lineKeys : values.lines.split(',').map((key) => {
+  const trimmed = key.trim();
+  if (!lineKeys.includes(trimmed)) fail(`unknown line ${JSON.stringify(trimmed)}; the lines are ${lineKeys.join(', ')}`);
+  return trimmed;
+});
+const pythonThere = existsSync(join(PYTHON_DOCS, 'index.html'));
+const lines = LINES.filter((line) => chosenKeys.includes(lineKey(line)) && (line.page !== 'python' || pythonThere));
 if (process.getuid?.() !== 0) fail('run it as root: the test CA is trusted in the system store while it runs');
 
 // Ctrl-C or SIGTERM still runs the harness's exit handlers, which kill what is left and take the CA out of the store.
@@ -92,6 +126,7 @@ const removeScratch = () => {
 process.on('exit', removeScratch);
 let display: Display | undefined;
 let site: BenchSite | undefined;
+let resolver: Resolver | undefined;
 let screen: XScreen | undefined;
 let untrust: (() => void) | undefined;
 const results: LaunchResult[] = [];
@@ -101,9 +136,13 @@ const peers: Peer[] = [];
 const skipped: { name: string; reason: string }[] = [];
 
 try {
-  const ca = await makeTestCa(join(scratch, 'ca'));
+  const ca = await makeTestCa(join(scratch, 'ca'), [SITE_NAME]);
   untrust = trustTestCa(ca).untrust;
   site = await startBenchSite(ca.cert, ca.key);
+  resolver = await startResolver(scratch);
+  if (!pythonThere && chosenKeys.some((key) => key.endsWith('-python'))) {
+    skipped.push({ name: 'the Python documentation', reason: `no ${PYTHON_DOCS} (bash bench/setup.sh installs python3-doc)` });
+  }
   display = await startDisplay({ width: 1280, height: 1024 });
   screen = await XScreen.open(display.display);
 
@@ -131,14 +170,19 @@ try {
   }
   if (peers.length === 0) fail('nothing to run');
 
-  for (let round = 1; round <= rounds; round++) {
-    for (const peer of round % 2 === 1 ? peers : [...peers].reverse()) {
+  for (let round = 1; round <= rounds; round++) for (const line of round % 2 === 1 ? lines : [...lines].reverse()) {
+    const key = lineKey(line);
+    const linePeers = key === START_UP_LINE ? peers : peers.filter((p) => NETWORK_PEERS.includes(p.name));
+    for (const peer of round % 2 === 1 ? linePeers : [...linePeers].reverse()) {
+      site.serve(line);
+      resolver.delay(line.profile.rttMs);
       const result = await measureLaunch(peer, round, {
         site, screen, env: display.env, timeoutMs, settleMs: 2000, exitTimeoutMs: 5000, quietWaitMs,
+        line: key, probePage: line.page === 'bench', resolver,
       });
       results.push(result);
       const figure = (value: number | undefined, unit = 'ms') => (value === undefined ? '–' : `${value.toFixed(0)} ${unit}`);
-      console.log(`round ${round}/${rounds} ${peer.name.padEnd(10)} ` +
+      console.log(`round ${round}/${rounds} ${key.padEnd(16)} ${peer.name.padEnd(10)} ` +
         `window ${figure(result.splashFrame ?? result.windowFrame)}, request ${figure(result.documentArrived)}, page on screen ${figure(result.pageShown)}, load ${figure(result.load)}, ` +
         `frame after load ${figure(result.frameAfterLoad)}, peak ${figure(result.peakPss, 'MiB')}, exit ${figure(result.exit)}` +
         (result.others > 0 ? `  (${result.others} processes of other engines running)` : '') +
@@ -149,14 +193,17 @@ try {
   if (missing) skipped.push({ name: 'phone session', reason: missing });
   else if (phoneWanted && appOut && bareScript) {
     console.log(`bench: ${phoneRounds} round${phoneRounds === 1 ? '' : 's'} in the phone session`);
+    site.serve(LINES.find((line) => lineKey(line) === START_UP_LINE)!);
+    resolver.delay(0);
     phone.push(...await measurePhoneLaunches({
-      rounds: phoneRounds, appEntry: join(appOut, 'bench-entry.js'), bareScript, site, timeoutMs, log: (line) => console.log(line),
+      rounds: phoneRounds, appEntry: join(appOut, 'bench-entry.js'), bareScript, site, timeoutMs, resolver, log: (line) => console.log(line),
     }));
   }
 } finally {
   screen?.close();
   await display?.stop();
   await site?.close();
+  await resolver?.close();
   untrust?.();
   removeScratch();
 }
@@ -170,12 +217,16 @@ if (!values['skip-own-code']) {
 }
 
 const names = peers.map((p) => p.name);
-const rows = summarise(results, names);
+const startUp = results.filter((r) => r.line === START_UP_LINE);
+const rows = summarise(startUp, names);
 console.log(`\n${textTable(rows)}\n`);
 const failed = results.filter((r) => !r.ok);
 console.log(failed.length === 0 ? 'every launch reported every moment and left nothing running'
   : `${failed.length} of ${results.length} launches failed (see ${join(values.out, 'benchmarks.md')})`);
-const launchTimeline = timeline(results);
+const launchTimeline = timeline(startUp);
+const lineInfos = lines.map((line) => ({ key: lineKey(line), label: lineLabel(line), rttMs: line.profile.rttMs, protocol: line.protocol }));
+const network = networkTable(results, lineInfos);
+if (network) console.log(`\nthe lines, load event:\n${network}`);
 if (launchTimeline) console.log(`\nthe app's launch:\n${launchTimeline}`);
 if (own) console.log(`\nour own code:\n${ownCodeText(own)}`);
 
@@ -190,6 +241,7 @@ const info = {
   pollMs: POLL_MS,
   quietWaitMs,
   note: values.note,
+  lines: lineInfos,
 };
 // The figures first: a template naming one the run has not stops the page, and they are kept for another try.
 if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own, phone }, null, 2));

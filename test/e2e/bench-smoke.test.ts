@@ -1,5 +1,5 @@
-// The bench end to end, shortened: one round of the app and the bare engine (software path), on the desktop and in
-// the phone session. Its figures are not judged here, only that it measures them, writes them out and leaves nothing
+// The bench end to end, shortened: one round of the app and the bare engine (software path), on loopback and over
+// the phone network's HTTP/2 on the desktop, and in the phone session. Its figures are not judged here, only that it measures them, writes them out and leaves nothing
 // running.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -27,19 +27,20 @@ function carrying(entry: string): string[] {
   return found;
 }
 
-test('one short round of the bench measures the app and the bare engine, on the desktop and the phone, and leaves nothing running', { timeout: 90_000 }, async () => {
+test('one short round of the bench measures the app and the bare engine, on the desktop and the phone, and leaves nothing running', { timeout: 150_000 }, async () => {
   // Inherited by every process the bench starts, so any left behind is found afterwards.
   const tag = `BENCH_SMOKE=${randomBytes(6).toString('hex')}`;
   const json = join(out, 'results.json');
   const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'bench/run.ts', '--rounds', '1', '--only', 'app,bare-cairo', '--timeout', '10000',
-      '--quiet-wait', '0', '--out', out, '--json', json], { cwd: ROOT, env: { ...process.env, [tag.split('=')[0]!]: tag.split('=')[1] }, timeout: 80_000 },
+    execFile(process.execPath, ['--import', 'tsx', 'bench/run.ts', '--rounds', '1', '--only', 'app,bare-cairo', '--lines', 'phone-h2,loopback-h1', '--timeout', '10000',
+      '--quiet-wait', '0', '--out', out, '--json', json], { cwd: ROOT, env: { ...process.env, [tag.split('=')[0]!]: tag.split('=')[1] }, timeout: 140_000 },
     (error, stdout, stderr) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, output: stdout + stderr }));
   });
   assert.equal(code, 0, output);
 
-  const { results, phone } = JSON.parse(readFileSync(json, 'utf8')) as { results: Record<string, unknown>[]; phone: Record<string, unknown>[] };
-  assert.deepEqual(results.map((r) => r.peer), ['app', 'bare-cairo']);
+  const { results: all, phone } = JSON.parse(readFileSync(json, 'utf8')) as { results: Record<string, unknown>[]; phone: Record<string, unknown>[] };
+  assert.deepEqual(all.map((r) => `${r.line} ${r.peer}`), ['phone-h2 app', 'phone-h2 bare-cairo', 'loopback-h1 app', 'loopback-h1 bare-cairo']);
+  const results = all.filter((r) => r.line === 'loopback-h1');
   for (const result of results) {
     for (const figure of ['windowFrame', 'documentArrived', 'pageShown', 'peakPss']) {
       assert.ok(typeof result[figure] === 'number' && result[figure] > 0, `${result.peer} has a ${figure}: ${JSON.stringify(result)}`);
@@ -72,6 +73,30 @@ test('one short round of the bench measures the app and the bare engine, on the 
   }
   assert.match(page, /^\| load event \(page\) \| \d+ \(\d+–\d+\) \| \d+ \(\d+–\d+\) \| [\d.]+× /m);
   assert.match(readFileSync(join(out, 'benchmarks.svg'), 'utf8'), /^<svg [^>]*>[\s\S]*<rect [\s\S]*<\/svg>\n$/);
+
+  // Over the phone network: the name looked up at the bench's resolver a round trip before the answer, then one
+  // HTTP/2 connection carrying the document, a round trip and more after the peer connected.
+  for (const result of all.filter((r) => r.line === 'phone-h2')) {
+    const { lookups, connections, requests } = result.network as {
+      lookups: { asked: number; answered: number; name: string; type: string }[];
+      connections: { id: number; opened: number; secured: number; protocol: string }[];
+      requests: { arrived: number; path: string; connection: number }[];
+    };
+    const a = lookups.find((l) => l.name === 'site.bench.test' && l.type === 'A');
+    assert.ok(a && a.answered - a.asked >= 79, `${result.peer} looked the site up: ${JSON.stringify(lookups)}`);
+    const document = requests.find((q) => q.path === '/');
+    const connection = connections.find((c) => c.id === document?.connection);
+    assert.ok(connection && connection.protocol === 'h2' && connection.opened >= a.answered && connection.secured - connection.opened >= 159,
+      `${result.peer}'s document came on an HTTP/2 connection opened after the answer: ${JSON.stringify({ connections, requests })}`);
+    assert.ok(typeof result.load === 'number' && result.load > document!.arrived, JSON.stringify(result));
+    // The app asks for the name itself before WebKit's library is loaded, which its network session waits for.
+    if (result.peer === 'app') {
+      const made = (result.marks as Record<string, number>)['network-session-made']!;
+      assert.ok(lookups[0]!.asked < made, `the app's first lookup at ${lookups[0]!.asked} ms, its session made at ${made} ms`);
+    }
+  }
+  assert.match(page, /^\| phone network, round trip 80 ms, HTTP\/2, the bench's page \| \d+ \| – \| \d+ \(bare-cairo\) \| – \| [\d.]+× /m);
+  assert.match(page, /^\| \d+ \| #1 TLS done \(h2\) \|  \|$/m);
 
   assert.deepEqual(carrying(tag), [], 'nothing the bench started is still running');
 });

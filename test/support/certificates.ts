@@ -21,8 +21,11 @@ const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-no
 const serverExtensions = ['-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-addext', 'basicConstraints=critical,CA:FALSE',
   '-addext', 'keyUsage=critical,digitalSignature', '-addext', 'extendedKeyUsage=serverAuth'];
 
-/** A throwaway CA that may only vouch for loopback, and a server certificate for 127.0.0.1 and localhost signed by it. */
-export async function makeTestCa(dir: string): Promise<TestCa> {
+/**
+ * A throwaway CA that may only vouch for loopback (and for `names`, names that resolve to it only where a test says
+ * so), and a server certificate for 127.0.0.1, localhost and `names` signed by it.
+ */
+export async function makeTestCa(dir: string, names: readonly string[] = []): Promise<TestCa> {
   mkdirSync(dir, { recursive: true });
   // A unique subject, so CAs of runs that overlap never shadow each other in the store.
   const name = `site-app-e2e-${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -30,11 +33,12 @@ export async function makeTestCa(dir: string): Promise<TestCa> {
   const caKeyFile = join(dir, 'ca.key');
   await run('openssl', ['req', '-x509', ...ecKey, '-keyout', caKeyFile, '-out', caCertFile, '-days', '2', '-subj', `/CN=${name}`,
     '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-    '-addext', 'nameConstraints=critical,permitted;IP:127.0.0.0/255.0.0.0,permitted;DNS:localhost']);
+    '-addext', `nameConstraints=critical,permitted;IP:127.0.0.0/255.0.0.0,permitted;DNS:localhost${names.map((n) => `,permitted;DNS:${n}`).join('')}`]);
   const certFile = join(dir, 'server.crt');
   const keyFile = join(dir, 'server.key');
   await run('openssl', ['req', '-x509', ...ecKey, '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1',
-    '-CA', caCertFile, '-CAkey', caKeyFile, ...serverExtensions]);
+    '-CA', caCertFile, '-CAkey', caKeyFile,
+    ...serverExtensions.map((e) => (e.startsWith('subjectAltName=') ? `${e}${names.map((n) => `,DNS:${n}`).join('')}` : e))]);
   return { name, caCert: readFileSync(caCertFile, 'utf8'), caCertFile, cert: readFileSync(certFile, 'utf8'), certFile,
     key: readFileSync(keyFile, 'utf8'), keyFile };
 }

@@ -16,11 +16,18 @@ const MARKS = ['gjs-ready', 'gtk-loaded', 'webkit-loaded', 'modules-loaded', 'as
   'view-placed', 'filter-compiled', 'view-sized', 'cleared', 'navigation-policy-asked', 'request-allowed', 'load-event-started',
   'committed', 'finished'];
 
+/** What the site saw of a launch on a network line: a lookup, one connection, the document and a style sheet. */
+const networkOf = (ms: (at: number) => number) => ({
+  lookups: [{ asked: ms(300), answered: ms(380), name: 'site.bench.test', type: 'A' }, { asked: ms(301), name: 'other.example', type: 'A' }],
+  connections: [{ id: 7, opened: ms(382), secured: ms(540), protocol: 'h2' }],
+  requests: [{ arrived: ms(545), path: '/', connection: 7 }, { arrived: ms(700), path: '/_static/basic.css', connection: 7 }],
+});
+
 /** A launch with every figure, `scale` apart from another peer's; `changes` for what went wrong. */
 function launchOf(peer: string, round: number, scale: number, changes: Partial<LaunchResult> = {}): LaunchResult {
   const ms = (at: number) => at * scale + round;
   return {
-    peer, round, ok: true, errors: [], leftBehind: [], others: 0, clockFallbacks: 0, whiteFlash: false,
+    peer, round, line: 'loopback-h1', network: networkOf(ms), ok: true, errors: [], leftBehind: [], others: 0, clockFallbacks: 0, whiteFlash: false,
     windowFrame: ms(140), splashFrame: peer === 'app' ? ms(145) : undefined, ownFrame: peer.startsWith('bare') ? ms(300) : undefined,
     connected: ms(330), secured: ms(370), documentArrived: ms(460), documentAnswered: ms(462), pageFrame: ms(530), pageShown: ms(536),
     contentfulPaint: ms(524), load: ms(520), frameAfterLoad: ms(526), loadToFrame: 6, peakPss: 237 * scale, settledPss: 236 * scale,
@@ -63,12 +70,37 @@ function runOf(results: LaunchResult[], changes: Partial<Run> = {}): Run {
   };
 }
 
+const LINES = [
+  { key: 'phone-h2', label: 'phone network, round trip 80 ms, HTTP/2, the bench\'s page', rttMs: 80, protocol: 'h2' },
+  { key: 'phone-h1', label: 'phone network, round trip 80 ms, HTTP/1.1, the bench\'s page', rttMs: 80, protocol: 'http/1.1' },
+  { key: 'loopback-h1', label: 'loopback, no delay, HTTP/1.1, the bench\'s page', rttMs: 0, protocol: 'http/1.1' },
+];
+// On the phone lines the app's load is 0.9× Chromium's over HTTP/2 and 1.1× over HTTP/1.1 (round 2 of it: 1.0×).
+const LINE_SCALES: Record<string, Record<string, number>> = {
+  'phone-h2': { app: 1, 'bare-cairo': 1.2, chromium: 1 / 0.9 },
+  'phone-h1': { app: 1.1, 'bare-cairo': 1.2, chromium: 1 },
+};
+const lineLaunches = [1, 2].flatMap((round) => Object.entries(LINE_SCALES).flatMap(([line, scales]) => Object.entries(scales).map(([peer, scale]) =>
+  launchOf(peer, round, round === 2 && line === 'phone-h1' && peer === 'app' ? 1 : scale, { line }))));
 const everyLaunch = [1, 2].flatMap((round) => PEERS.map((peer) => launchOf(peer, round, SCALES[peer]!)));
 const RUNS: { name: string; run: Run; says: RegExp[] }[] = [
   {
     name: 'a run in which everything went well',
-    run: runOf(everyLaunch),
+    run: runOf([...everyLaunch, ...lineLaunches], { info: { ...runOf([]).info, lines: LINES } }),
     says: [
+      // The phone network leads the page, each line with its ratios round by round.
+      /^## On the network users have\n[\s\S]*## The peers/m,
+      /^\| phone network, round trip 80 ms, HTTP\/2, the bench's page \| 522 \| 579 \| 626 \(bare-cairo\) \| 0\.90× \(0\.90–0\.90\), 2 of 2 at or under 0\.95×: met \| 0\.83× \(0\.83–0\.83\), 2 of 2 at or under 1\.00×: met \|$/m,
+      /^\| phone network, round trip 80 ms, HTTP\/1\.1, the bench's page \| \d+ \| \d+ \| \d+ \(bare-cairo\) \| 1\.05× \(1\.00–1\.10\), 1 of 2 at or under 1\.00×: not met: median 1\.05× \|/m,
+      /^\| loopback, no delay, HTTP\/1\.1, the bench's page \| \d+ \| \d+ \| \d+ \(bare-cairo\) \| 1\.25× \(1\.25–1\.25\), reported \|/m,
+      // What the site saw: the peers side by side, the site's name looked up, connections numbered per launch.
+      /^<details><summary>phone network, round trip 80 ms, HTTP\/2, the bench's page: round 1, the app's median load \(521 ms\)<\/summary>$/m,
+      /^\| ms \| app \| bare-cairo \| chromium \|$/m,
+      /^\| 301 \| DNS A asked, answered at 381 \|  \|  \|$/m,
+      /^\| 541 \| #1 TLS done \(h2\) \|  \|  \|$/m,
+      /^\| 701 \| basic\.css on #1 \|  \|  \|$/m,
+      /^\| \d+ \|  \|  \| \*\*load event\*\* \|$/m,
+      /^app also looked up `other\.example`\./m,
       /^Every launch reported every moment and left nothing running\.$/m,
       /^Processes left behind after SIGTERM \(killed by PID\): none\.$/m,
       /^\| spawn → gjs-ready \| 42 \| GJS starts/m,
@@ -103,6 +135,7 @@ const RUNS: { name: string; run: Run; says: RegExp[] }[] = [
       /^Failed phone launches \(1 of 2\): round 1, `app`: no page$/m,
       /^\| spawn → gjs-ready \| – \|/m,
       /What stands between the app and Chromium's app mode: Chromium's browser process/,
+      /^## The peers/m,
     ],
   },
 ];

@@ -7,7 +7,7 @@ import { ContentRules } from './content-rules.ts';
 import type { ChromeStyle } from './frame.ts';
 import type { Pending } from './pending.ts';
 import { pending, whenAllDone } from './pending.ts';
-import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession, startClearing } from './session.ts';
+import { clearDataAfter, clearedTypes, contentFilterFolder, lookUpHost, persistentSession, startClearing } from './session.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { checkSpelling } from './spelling.ts';
 import { snapped } from './view-layer.ts';
@@ -62,6 +62,7 @@ export class WebKitEngine implements WebViewEngine {
     this.onPlaceholderShown = onPlaceholderShown;
     const first = this.first;
     if (!first || this.created || this.waiting) return;
+    lookUpHost(first.address);
     const clearing = startClearing(this.networkSession(), first);
     mark('network-session-made');
     clearing.whenDone(() => mark('cleared'));
