@@ -2,6 +2,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { pointInView } from './gestures.ts';
+import { questionsOf } from './questions.ts';
 
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
@@ -18,6 +19,7 @@ const SWIPE_SLOPE = 2;
  */
 export function listenForHistory(view: WebKit.WebView, raiseBackRequest: () => void): void {
   const goBack = () => {
+    questionsOf(view)?.leaving();
     if (view.can_go_back()) view.go_back();
     else {
       // Seen only with G_MESSAGES_DEBUG: the request leaves no other trace when the page stays.
@@ -29,6 +31,11 @@ export function listenForHistory(view: WebKit.WebView, raiseBackRequest: () => v
   listenForEdgeSwipe(view, goBack);
 }
 
+function goForward(view: WebKit.WebView): void {
+  questionsOf(view)?.leaving();
+  view.go_forward();
+}
+
 /**
  * Alt+Left / Alt+Right and the mouse's back / forward buttons walk the view's history; WebKit
  * binds none of them (nor Backspace). Caught in the capture phase, before the page sees them.
@@ -38,7 +45,7 @@ function listenForHistoryKeys(view: WebKit.WebView, goBack: () => void): void {
   keys.connect('key-pressed', (_keys, keyval, _keycode, state) => {
     if ((state & Gtk.accelerator_get_default_mod_mask()) !== Gdk.ModifierType.ALT_MASK) return false;
     if (keyval === Gdk.KEY_Left) goBack();
-    else if (keyval === Gdk.KEY_Right) view.go_forward();
+    else if (keyval === Gdk.KEY_Right) goForward(view);
     else return false;
     return true;
   });
@@ -54,7 +61,7 @@ function listenForHistoryKeys(view: WebKit.WebView, goBack: () => void): void {
     // Claimed, so WebKit does not also pass the press to the page as a click.
     gesture.set_state(Gtk.EventSequenceState.CLAIMED);
     if (button === BACK_BUTTON) goBack();
-    else view.go_forward();
+    else goForward(view);
   });
   view.add_controller(buttons);
 }
