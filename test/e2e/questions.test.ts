@@ -369,7 +369,8 @@ describe('questions over the page', () => {
     after(() => mock && rmSync(mock, { recursive: true, force: true }));
 
     /** What the page did with a stream, as it reports it: a frame's size and colours, whether its sound is heard. */
-    const CAPTURED = `const captured = async (stream) => {
+    const CAPTURED = `const late = (what) => new Promise((_, fail) => setTimeout(() => fail(new Error(what)), 8000));
+      const captured = async (stream) => {
         const seen = [];
         if (stream.getVideoTracks().length > 0) {
           const video = document.createElement('video');
@@ -377,7 +378,7 @@ describe('questions over the page', () => {
           video.srcObject = stream;
           video.style = 'position: fixed; left: 240px; top: 40px; width: 320px; height: 240px; object-fit: fill';
           document.body.append(video);
-          await video.play();
+          await Promise.race([video.play(), late('not playing after 8 s')]);
           // Until a frame has been shown, up to 5 s (WebKit's video frame callbacks do not come for a captured stream).
           for (let i = 0; i < 50 && !(video.readyState >= 2 && video.currentTime > 0); i++) await new Promise((later) => setTimeout(later, 100));
           const canvas = document.createElement('canvas');
@@ -428,7 +429,7 @@ describe('questions over the page', () => {
       const attempt = () => {
         tries++;
         ${requests[what].call}.then((value) => report('answer', value), (e) => {
-          report('answer', e.name);
+          report('answer', e.name === 'Error' ? e.message : e.name);
           if (!${gesture} && tries < 2) setTimeout(attempt, 300);
         });
         if (${leave}) setTimeout(() => { location.href = '/next'; }, 2500);
@@ -513,7 +514,7 @@ describe('questions over the page', () => {
           const [refuse, agree] = shown.buttons as [Box, Box];
           assert.deepEqual(running.all('answer'), [], 'the page has no answer while the question is open');
           await running.clickButton(answer === 'agree' ? agree : refuse);
-          const given = await running.since('answer', 10_000);
+          const given = await running.since('answer', 20_000);
           if (result instanceof RegExp) assert.match(given ?? '', result, 'what the page was given');
           else assert.equal(given, result, 'what the page was given');
           console.log(`# ${name}: ${JSON.stringify(given)} ${Date.now() - askedAt} ms after the question was seen`);
@@ -615,8 +616,7 @@ describe('questions over the page', () => {
         const answer = await b.createAnswer();
         await b.setLocalDescription(answer);
         await a.setRemoteDescription(answer);
-        const late = new Promise((_, fail) => setTimeout(() => fail(new Error('no track within 10 s')), 10000));
-        return 'call: ' + await captured(await Promise.race([received, late]));
+        return 'call: ' + await captured(await Promise.race([received, late('no track within 8 s')]));
       };
       report('peer connections', typeof RTCPeerConnection);
       ask.onclick = () => navigator.mediaDevices.getUserMedia({ video: true }).then(call)
