@@ -9,8 +9,8 @@ import { hostOf, questionsOf } from './questions.ts';
  * Each kind of request has its own default, some of them allow: all are answered here. Notifications are asked
  * about when the user has pressed something since the page loaded, and refused without a question otherwise, so that
  * no page makes the question appear by itself. The camera, the microphone and the screen are asked about whenever a
- * page asks, as browsers do (WebKit itself refuses the screen without a gesture); reading the clipboard is asked about
- * (WebKit asks only for text another program put there). Geolocation and the rest are refused.
+ * page asks, as browsers do (WebKit itself refuses the screen without a gesture); so is reading the clipboard (WebKit
+ * refuses it without a gesture). Geolocation and the rest are refused.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.permission-request.html
  */
 export function answerPermissions(view: WebKit.WebView, settings: WebViewSettings): void {
