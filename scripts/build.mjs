@@ -4,6 +4,7 @@
 //        [--entry FILE]: a test program built in the app's place
 //        [--start-up-marks]: the bench's build, which prints the moments of its start-up (bench/start-up-marks.ts)
 //        and has bench-entry.js, which marks GJS's start and the loading of GTK and WebKit before app.js runs
+//        [--mock-capture-devices]: the tests' build, whose pages capture from WebKit's mock camera, microphone and screen
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
@@ -22,6 +23,7 @@ const { values } = parseArgs({
     title: { type: 'string' },
     'application-id': { type: 'string' },
     'start-up-marks': { type: 'boolean', default: false },
+    'mock-capture-devices': { type: 'boolean', default: false },
     // A test program in the app's place (it runs the app through gtk/open-app.ts); app.js is then that program.
     entry: { type: 'string', default: join(root, 'gtk/start.ts') },
   },
@@ -52,6 +54,10 @@ await bundleForGjs(resolve(values.entry), join(out, 'app.js'), {
       name: 'build-settings',
       setup(build) {
         build.onLoad({ filter: /lib[\\/]build-settings\.ts$/ }, () => ({ contents: buildSettings, loader: 'ts' }));
+        if (values['mock-capture-devices']) {
+          build.onLoad({ filter: /web_view[\\/]webkit[\\/]capture-devices\.ts$/ }, () => ({
+            contents: 'export const MOCK_CAPTURE_DEVICES: boolean = true;\n', loader: 'ts' }));
+        }
         if (values['start-up-marks']) {
           build.onResolve({ filter: /start-up-marks\.ts$/ }, () => ({ path: join(root, 'bench/start-up-marks.ts') }));
         }

@@ -32,9 +32,10 @@ const DEPENDS = 'gjs (>= 1.74.2), gir1.2-gtk-4.0 (>= 4.8.3), gir1.2-webkit-6.0 (
 /**
  * What WebKit's GStreamer needs for the web's common video and audio beyond its Depends (VP8, VP9, Vorbis and Opus
  * in WebM): H.264, AAC, MP3 and HEVC decoders (libav), and AV1, H.264 parsing for streamed video, HLS and DASH
- * (plugins-bad). The same names in Debian 12 and 13.
+ * (plugins-bad); and PipeWire's source, through which WebKit shares the screen (the desktop's ScreenCast portal)
+ * and reaches a camera behind the Camera portal (pipewire). The same names in Debian 12 and 13.
  */
-const MEDIA = ['gstreamer1.0-libav', 'gstreamer1.0-plugins-bad'];
+const MEDIA = ['gstreamer1.0-libav', 'gstreamer1.0-plugins-bad', 'gstreamer1.0-pipewire'];
 /**
  * Spelling dictionaries for the usual desktop and phone locales (the app checks spelling in the user's languages that
  * have one). WebKit's Enchant already depends on one dictionary, hunspell-en-us unless another is there; these are the

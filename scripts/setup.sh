@@ -16,6 +16,7 @@ app=(
   gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0   # the runtime
   ca-certificates                        # the website's certificate is checked against the system's store
   gstreamer1.0-libav gstreamer1.0-plugins-bad   # what the package recommends: H.264, AAC, AV1
+  gstreamer1.0-pipewire                         # and the screen and a portal's camera
   libglib2.0-dev-bin                     # glib-compile-resources, for the build's GResource
 )
 check=(

@@ -189,15 +189,14 @@ describe('a hostile site', () => {
     });
   });
 
-  it('denies geolocation, camera and microphone, and reading the clipboard, even after a click; notifications are asked about, and Block denies them', () =>
-    // Asked from a click, so that rules of the engine that need a user's gesture (the clipboard's) do not answer first.
+  it('denies geolocation, and the camera and microphone of a machine that has none (the app\'s build has no mock devices), even after a click; notifications are asked about, and Block denies them', () =>
+    // Asked from a click, so that rules of the engine that need a user's gesture do not answer first. Reading the
+    // clipboard is asked about (test/e2e/questions.test.ts).
     withPage(`document.getElementById('ask').addEventListener('click', () => {
         navigator.geolocation.getCurrentPosition(() => report('geolocation', 'granted'), (e) => report('geolocation', 'denied ' + e.code));
         Notification.requestPermission().then((p) => report('notifications', p), (e) => report('notifications', 'error ' + e.name));
         (navigator.mediaDevices ? navigator.mediaDevices.getUserMedia({ video: true, audio: true }) : Promise.reject(new Error('absent')))
           .then(() => report('media', 'granted'), (e) => report('media', 'refused ' + e.name));
-        (navigator.clipboard ? navigator.clipboard.readText() : Promise.reject(new Error('absent')))
-          .then((text) => report('clipboard', 'read ' + text), (e) => report('clipboard', 'refused ' + e.name));
       });`,
     `<button id="ask" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"></button>`,
     async (app, since) => {
@@ -210,13 +209,11 @@ describe('a hostile site', () => {
         geolocation: await since('geolocation'),
         notifications: await since('notifications'),
         media: await since('media'),
-        clipboard: await since('clipboard'),
       };
       console.log(`# permissions: ${JSON.stringify(outcomes)}`);
       assert.equal(outcomes.geolocation, 'denied 1', 'PERMISSION_DENIED');
       assert.equal(outcomes.notifications, 'denied');
       assert.match(outcomes.media ?? '', /^refused /);
-      assert.match(outcomes.clipboard ?? '', /^refused /);
     }));
 
   describe('downloads: what the view cannot show is saved in the Downloads folder under a clean, new name', () => {

@@ -118,7 +118,7 @@ describe('the Debian package', () => {
       await ok('appstreamcli', ['validate', '--no-net', join(tree, `usr/share/metainfo/${APP_ID}.metainfo.xml`)]);
       const control = await ok('dpkg-deb', ['-f', deb, 'Package', 'Architecture', 'Depends', 'Recommends']);
       assert.equal(control, `Package: ${PACKAGE}\nArchitecture: all\nDepends: gjs (>= 1.74.2), gir1.2-gtk-4.0 (>= 4.8.3), gir1.2-webkit-6.0 (>= 2.50.6)\n` +
-        'Recommends: gstreamer1.0-libav, gstreamer1.0-plugins-bad, hunspell-en-us, hunspell-en-gb, hunspell-de-de, hunspell-fr, ' +
+        'Recommends: gstreamer1.0-libav, gstreamer1.0-plugins-bad, gstreamer1.0-pipewire, hunspell-en-us, hunspell-en-gb, hunspell-de-de, hunspell-fr, ' +
         'hunspell-es, hunspell-it, hunspell-pt-br, hunspell-pt-pt, hunspell-nl, hunspell-pl, hunspell-ru, hunspell-sv\n');
       // Each recommended name is a package of this release (the Debian 13 test checks its own).
       for (const name of (await ok('dpkg-deb', ['-f', deb, 'Recommends'])).split(',').map((n) => n.trim())) {

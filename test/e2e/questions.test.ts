@@ -1,13 +1,13 @@
 // What a page asks for beyond a page, in the real app: the question over the page (read from screenshots, its
 // buttons clicked or reached by the keyboard), what the page itself gets back, and what reached the site.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, desktopHandler, hexColour, isQuestion,
-  isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld,
+  APP_ROOT, HOST, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, desktopHandler, hexColour,
+  isQuestion, isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld,
   waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
@@ -15,6 +15,7 @@ import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../suppo
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const BUTTON = hexColour(0x00ff00);
+const PAGE = hexColour(0xff00ff);
 const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 /** The page's button: a green square at its top left, which the test clicks for a gesture. */
 const BOX = 'style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"';
@@ -39,6 +40,8 @@ interface Running {
   /** Every value of beacon `name` so far. */
   all(name: string): (string | null)[];
   clickPage(): Promise<void>;
+  /** The page's button on screen; the page's own (0, 0) is 40 pixels up and left of it. */
+  button: Box;
   /** The question on screen, within `timeoutMs`; a note with `buttons` buttons (2 unless told). */
   question(timeoutMs?: number, buttons?: number): Promise<RowLook>;
   /** Fails if a question shows within `forMs`. */
@@ -76,11 +79,11 @@ describe('questions over the page', () => {
     if (out) rmSync(out, { recursive: true, force: true });
   });
 
-  /** Serves `script`'s page, runs the app until the page is on screen, hands it to `test`, then closes it cleanly. */
-  const withPage = (script: string, test: (running: Running) => Promise<void>, env = world.env) => withCleanup(async (defer) => {
+  /** Serves `script`'s page, runs the app (`build`, the app's unless told) until the page is on screen, hands it to `test`, then closes it cleanly. */
+  const withPage = (script: string, test: (running: Running) => Promise<void>, env = world.env, build = out) => withCleanup(async (defer) => {
     current = page(script);
     const from = site.beacons().length;
-    const app = await startApp({ out, env });
+    const app = await startApp({ out: build, env });
     let closed = false;
     defer(() => closed || app.stop());
     const beacons = () => site.beacons().slice(from);
@@ -109,6 +112,7 @@ describe('questions over the page', () => {
       app,
       since,
       all: (name) => beacons().filter((b) => b.name === name).map((b) => b.value),
+      button,
       clickPage: () => clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2),
       question,
       noQuestion,
@@ -355,5 +359,286 @@ describe('questions over the page', () => {
         });
       }));
     }
+  });
+
+  describe('camera, microphone, screen and the clipboard', () => {
+    let mock: string;
+    before(async () => {
+      mock = await buildApp(site.url, { mockCaptureDevices: true });
+    });
+    after(() => mock && rmSync(mock, { recursive: true, force: true }));
+
+    /** What the page did with a stream, as it reports it: a frame's size and colours, whether its sound is heard. */
+    const CAPTURED = `const late = (what) => new Promise((_, fail) => setTimeout(() => fail(new Error(what)), 8000));
+      const captured = async (stream) => {
+        const seen = [];
+        if (stream.getVideoTracks().length > 0) {
+          const video = document.createElement('video');
+          video.setAttribute('muted', '');
+          video.muted = true;
+          video.style = 'position: fixed; left: 240px; top: 40px; width: 320px; height: 240px; object-fit: fill';
+          document.body.append(video);
+          video.srcObject = stream;
+          await Promise.race([video.play(), late('not playing after 8 s')]);
+          // Until a frame has been shown, up to 5 s (WebKit's video frame callbacks do not come for a captured stream).
+          for (let i = 0; i < 50 && !(video.readyState >= 2 && video.currentTime > 0); i++) await new Promise((later) => setTimeout(later, 100));
+          const canvas = document.createElement('canvas');
+          canvas.width = 32;
+          canvas.height = 24;
+          const context = canvas.getContext('2d');
+          context.drawImage(video, 0, 0, 32, 24);
+          const data = context.getImageData(0, 0, 32, 24).data;
+          const colours = new Set();
+          for (let i = 0; i < data.length; i += 4) colours.add((data[i] >> 5) * 64 + (data[i + 1] >> 5) * 8 + (data[i + 2] >> 5));
+          seen.push('video ' + video.videoWidth + 'x' + video.videoHeight + ', ' + (colours.size >= 4 ? 'a picture' : colours.size + ' colours'));
+        }
+        if (stream.getAudioTracks().length > 0) {
+          const audio = new AudioContext();
+          const analyser = audio.createAnalyser();
+          audio.createMediaStreamSource(stream).connect(analyser);
+          const samples = new Float32Array(analyser.fftSize);
+          let loudest = 0;
+          for (let i = 0; i < 40 && loudest < 0.01; i++) {
+            await new Promise((later) => setTimeout(later, 100));
+            analyser.getFloatTimeDomainData(samples);
+            for (const s of samples) loudest = Math.max(loudest, Math.abs(s));
+          }
+          seen.push('audio ' + (loudest >= 0.01 ? 'heard' : 'silent'));
+        }
+        return seen.join(', ');
+      };`;
+    /** Each request as the page makes it; the clipboard is read while another program holds CLIPBOARD_TEXT. */
+    const CLIPBOARD_TEXT = 'copied elsewhere 4711';
+    const requests = {
+      camera: { call: `navigator.mediaDevices.getUserMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/ },
+      microphone: { call: `navigator.mediaDevices.getUserMedia({ audio: true }).then(captured)`, allowed: /^audio heard$/ },
+      'camera and microphone': { call: `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(captured)`,
+        allowed: /^video \d+x\d+, a picture, audio heard$/ },
+      screen: { call: `navigator.mediaDevices.getDisplayMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/,
+        words: 'to share your screen' },
+      clipboard: { call: `navigator.clipboard.readText().then((text) => 'read ' + text)`, allowed: new RegExp(`^read ${CLIPBOARD_TEXT}$`),
+        words: 'to see what you copied' },
+    };
+    type Request = keyof typeof requests;
+    /**
+     * The page's script: the request from a click on the button, or on load; without a gesture, a refused request is
+     * made once more by the page, so that a remembered Block shows. With `leave`, the page goes to /next 2.5 s after
+     * asking.
+     */
+    const script = (what: Request, gesture: boolean, leave: boolean) => `${CAPTURED}
+      let tries = 0;
+      const attempt = () => {
+        tries++;
+        ${requests[what].call}.then((value) => report('answer', value), (e) => {
+          report('answer', e.name === 'Error' ? e.message : e.name);
+          if (!${gesture} && tries < 2) setTimeout(attempt, 300);
+        });
+        if (${leave}) setTimeout(() => { location.href = '/next'; }, 2500);
+      };
+      ${gesture ? `ask.onclick = attempt;` : `setTimeout(attempt, 300);`}`;
+
+    type DeviceAnswer = 'agree' | 'refuse' | 'navigate' | 'reload' | 'close';
+    const rows: { what: Request; gesture: boolean; answer?: DeviceAnswer; result?: string | RegExp; name: string }[] = [];
+    for (const what of Object.keys(requests) as Request[]) {
+      for (const gesture of [true, false]) {
+        const how = gesture ? 'a click' : 'on load, no gesture';
+        // WebKit refuses these without a gesture before the app is asked.
+        if (!gesture && (what === 'screen' || what === 'clipboard')) {
+          rows.push({ what, gesture, result: what === 'screen' ? 'InvalidStateError' : 'NotAllowedError',
+            name: `${what}, ${how}: refused by WebKit without a question` });
+          continue;
+        }
+        rows.push({ what, gesture, answer: 'agree', result: requests[what].allowed, name: `${what}, ${how}, then Allow: the page gets it` });
+        rows.push({ what, gesture, answer: 'refuse', result: 'NotAllowedError',
+          name: `${what}, ${how}, then Block: NotAllowedError, and the next request is refused without a question` });
+        // A page waiting on the clipboard is frozen: it cannot go anywhere by itself, the user reloads it or closes the app.
+        if (what === 'clipboard') {
+          rows.push({ what, gesture, answer: 'reload', name: `${what}, ${how}, then F5 before an answer: refused first, the page loads again` });
+          rows.push({ what, gesture, answer: 'close', name: `${what}, ${how}, then the app is closed before an answer: it closes at once` });
+        } else {
+          rows.push({ what, gesture, answer: 'navigate', name: `${what}, ${how}, then the page goes away before an answer: nothing is captured` });
+        }
+      }
+    }
+
+    /** How many colours (at 3 bits a channel) `area` of `s` shows, the page's own left out. */
+    const coloursIn = (s: Screenshot, area: Box) => {
+      const seen = new Set<number>();
+      for (let y = area.top; y < area.top + area.height; y += 4) {
+        for (let x = area.left; x < area.left + area.width; x += 4) {
+          const c = s.pixel(x, y);
+          if (!near(c, PAGE, 8)) seen.add((c.r >> 5) * 64 + (c.g >> 5) * 8 + (c.b >> 5));
+        }
+      }
+      return seen.size;
+    };
+
+    const clipboardHelper = (...args: string[]) => {
+      const helper = join(world.home.home, 'clipboard.js');
+      copyFileSync(join(import.meta.dirname, 'clipboard.js'), helper);
+      const [program, ...rest] = [...APP_ROOT.prefix, 'gjs', '-m', helper, ...args];
+      return launch(program!, rest, world.env);
+    };
+
+    // In the Debian 13 root (WebKitGTK 2.54.3) the page's <video> of a captured stream gets no frame in the app:
+    // readyState stays 0 while currentTime runs, and play() never settles; a bare WebKit.WebView in the same root,
+    // with the app's rendering variables and WebRTC on, plays it. Why is not found yet.
+    const noFrames = APP_ROOT.dir !== HOST.dir ? 'in the Debian 13 root the app\'s <video> of a captured stream gets no frame (readyState 0)' : false;
+    for (const { what, gesture, answer, result, name } of rows) {
+      const todo = answer === 'agree' && what !== 'microphone' && what !== 'clipboard' ? noFrames : false;
+      it(name, { todo }, () => withCleanup(async (defer) => {
+        if (what === 'clipboard') {
+          const owner = clipboardHelper('own', CLIPBOARD_TEXT);
+          defer(() => owner.stop());
+          await waitUntil(() => owner.output().includes('ready'), 5000, () => `the clipboard's owner did not start: ${owner.output()}`);
+        }
+        await withPage(script(what, gesture, answer === 'navigate'), async (running) => {
+          if (gesture) await running.clickPage();
+          if (!answer) {
+            assert.equal(await running.since('answer'), result, 'what the page was given');
+            await running.noQuestion(1000, 'no question');
+            console.log(`# ${name}: ${JSON.stringify(running.all('answer'))}`);
+            return;
+          }
+          const askedAt = Date.now();
+          const shown = await running.question();
+          if (answer === 'close') return;
+          if (answer === 'reload') {
+            await sendKeys(world.env, running.app.window, 'F5');
+            await waitUntil(() => running.all('ready').length >= 2, 8000, () => 'the page did not load again');
+            await running.noQuestion(1000, 'the question went with the old page');
+            console.log(`# ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
+            return;
+          }
+          if (answer === 'navigate') {
+            await running.since('next', 8000);
+            await running.noQuestion(1500, 'the question went with its page');
+            assert.deepEqual(running.all('answer').filter((a) => a !== 'NotAllowedError'), [], 'nothing captured reached the site');
+            console.log(`# ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
+            return;
+          }
+          const [refuse, agree] = shown.buttons as [Box, Box];
+          assert.deepEqual(running.all('answer'), [], 'the page has no answer while the question is open');
+          await running.clickButton(answer === 'agree' ? agree : refuse);
+          const given = await running.since('answer', 20_000);
+          if (result instanceof RegExp) assert.match(given ?? '', result, 'what the page was given');
+          else assert.equal(given, result, 'what the page was given');
+          console.log(`# ${name}: ${JSON.stringify(given)} ${Date.now() - askedAt} ms after the question was seen`);
+          if (answer === 'agree' && given?.startsWith('video')) {
+            // The page shows the frames: the video's place on screen holds a picture, not the page's colour.
+            const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
+            let seen = 0;
+            await shotUntil(world.env, (s) => (seen = coloursIn(s, at)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
+          }
+          if (answer === 'agree' && what === 'screen') {
+            // Only a Block is remembered for the screen: each share is the user's, as in browsers.
+            await running.clickPage();
+            await running.question();
+          }
+          if (answer === 'refuse') {
+            if (gesture) await running.clickPage();
+            await waitUntil(() => running.all('answer').length >= 2, 3000, () => 'the second request got no answer');
+            assert.deepEqual(running.all('answer'), ['NotAllowedError', 'NotAllowedError'], 'Block, remembered');
+            await running.noQuestion(800, 'not asked again in this run');
+          }
+        }, world.env, mock);
+      }));
+    }
+    it('each question names what the page asks for, read by a screen reader with its buttons', () => withCleanup(async (defer) => {
+      const env = withAccessibility(world.env);
+      defer(await startAccessibilityBus(APP_ROOT, env));
+      const owner = clipboardHelper('own', CLIPBOARD_TEXT);
+      defer(() => owner.stop());
+      await waitUntil(() => owner.output().includes('ready'), 5000, () => `the clipboard's owner did not start: ${owner.output()}`);
+      // One request a page: WebKit itself refuses, until the next page, what a Block on this page already covers.
+      const calls = Object.values(requests).map(({ call }) => `() => ${call}`);
+      await withPage(`${CAPTURED} const calls = [${calls.join(', ')}];
+        const step = Number(sessionStorage.step ?? 0);
+        ask.onclick = () => calls[step]().then((v) => report('answer', v), (e) => report('answer', e.name)).then(() => {
+          sessionStorage.step = step + 1;
+          location.reload();
+        });`, async (running) => {
+        const asked: string[] = [];
+        for (let i = 0; i < calls.length; i++) {
+          await waitUntil(() => running.all('ready').length > i, 8000, () => `the page did not load again after question ${i}`);
+          await running.clickPage();
+          await running.question();
+          let nodes = '';
+          const note = await waitUntil(async () => {
+            const tree = await accessibleTree(APP_ROOT, env, TITLE);
+            nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
+            const found = tree.nodes.find((n) => [tree.roles.DIALOG, tree.roles.ALERT].includes(n.role) && n.name.startsWith('127.0.0.1 wants'));
+            return found && { found, buttons: tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, found)).map((n) => n.name) };
+          }, 5000, () => `a dialog named by question ${i + 1} (${JSON.stringify(asked)} before): ${nodes}`, 200);
+          assert.deepEqual(note.buttons, ['Block', 'Allow'], `its buttons, in order: ${nodes}`);
+          asked.push(note.found.name);
+          assert.ok((await accessibleTree(APP_ROOT, env, TITLE, 'Block')).pressed?.done, 'Block pressed through AT-SPI');
+          await waitUntil(() => running.all('answer').length > i, 5000, () => `no answer after question ${i + 1}: ${JSON.stringify(asked)}`);
+        }
+        console.log(`# the questions: ${JSON.stringify(asked)}`);
+        assert.deepEqual(asked, ['camera', 'microphone', 'camera and microphone'].map((d) => `127.0.0.1 wants to use your ${d}`)
+          .concat(['127.0.0.1 wants to share your screen', '127.0.0.1 wants to see what you copied']));
+        assert.deepEqual(running.all('answer'), Array(calls.length).fill('NotAllowedError'), 'each Block refused its request');
+      }, env, mock);
+    }));
+
+    describe('writing to the clipboard', () => {
+      const WRITTEN = 'reference 12345';
+      const rows = [
+        { name: 'from a click: the text is on the desktop\'s clipboard', gesture: true, result: 'written', clipboard: WRITTEN },
+        { name: 'on load, no gesture: refused by WebKit, the clipboard keeps what it had', gesture: false, result: 'NotAllowedError',
+          clipboard: CLIPBOARD_TEXT },
+      ];
+      for (const { name, gesture, result, clipboard } of rows) {
+        it(name, () => withCleanup(async (defer) => {
+          const owner = clipboardHelper('own', CLIPBOARD_TEXT);
+          defer(() => owner.stop());
+          await waitUntil(() => owner.output().includes('ready'), 5000, () => `the clipboard's owner did not start: ${owner.output()}`);
+          const write = `() => navigator.clipboard.writeText('${WRITTEN}').then(() => report('answer', 'written'), (e) => report('answer', e.name))`;
+          await withPage(gesture ? `ask.onclick = ${write};` : `setTimeout(${write}, 300);`, async (running) => {
+            if (gesture) await running.clickPage();
+            assert.equal(await running.since('answer'), result, 'what the page was given');
+            const reader = clipboardHelper('read');
+            defer(() => reader.stop());
+            await reader.exited;
+            assert.equal(reader.output().trim().split('\n').at(-1), `text ${JSON.stringify(clipboard)}`, 'what another program pastes');
+            await running.noQuestion(500, 'a write asks nothing');
+            console.log(`# clipboard write, ${name}: ${result}; another program reads ${JSON.stringify(clipboard)}`);
+          }, world.env, mock);
+        }));
+      }
+    });
+
+    it('a call between two peer connections on the page carries the camera\'s frames, where the engine has WebRTC', (t) => withPage(`${CAPTURED}
+      const call = async (stream) => {
+        const [a, b] = [new RTCPeerConnection(), new RTCPeerConnection()];
+        a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+        b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+        const received = new Promise((got) => { b.ontrack = (e) => got(e.streams[0] ?? new MediaStream([e.track])); });
+        for (const track of stream.getTracks()) a.addTrack(track, stream);
+        const offer = await a.createOffer();
+        await a.setLocalDescription(offer);
+        await b.setRemoteDescription(offer);
+        const answer = await b.createAnswer();
+        await b.setLocalDescription(answer);
+        await a.setRemoteDescription(answer);
+        return 'call: ' + await captured(await Promise.race([received, late('no track within 8 s')]));
+      };
+      report('peer connections', typeof RTCPeerConnection);
+      ask.onclick = () => navigator.mediaDevices.getUserMedia({ video: true }).then(call)
+        .then((v) => report('answer', v), (e) => report('answer', e.name + ' ' + e.message));`, async (running) => {
+      if (await running.since('peer connections') === 'undefined') {
+        t.skip('this WebKitGTK was built without WebRTC: RTCPeerConnection is undefined');
+        return;
+      }
+      await running.clickPage();
+      await running.clickButton((await running.question()).buttons[1]!);
+      const given = await running.since('answer', 20_000);
+      assert.match(given ?? '', /^call: video \d+x\d+, a picture$/, 'what came through the call');
+      const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
+      let seen = 0;
+      await shotUntil(world.env, (s) => (seen = coloursIn(s, at)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
+      console.log(`# call: ${given}`);
+    }, world.env, mock));
   });
 });

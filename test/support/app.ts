@@ -39,12 +39,14 @@ atExit(() => {
 
 /**
  * Builds the app with `startAddress` into a fresh folder, removed when the tests end; returns the folder. The bench
- * asks for its own build, which prints the moments of its start-up; `entry` builds a test program in the app's place.
+ * asks for its own build, which prints the moments of its start-up; `entry` builds a test program in the app's place;
+ * `mockCaptureDevices` gives its pages WebKit's mock camera, microphone and screen.
  */
-export async function buildApp(startAddress: string, options: { startUpMarks?: boolean; entry?: string } = {}): Promise<string> {
+export async function buildApp(startAddress: string, options: { startUpMarks?: boolean; entry?: string; mockCaptureDevices?: boolean } = {}): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'e2e-app-'));
   built.add(out);
-  const extra = [...(options.startUpMarks ? ['--start-up-marks'] : []), ...(options.entry ? ['--entry', options.entry] : [])];
+  const extra = [...(options.startUpMarks ? ['--start-up-marks'] : []), ...(options.entry ? ['--entry', options.entry] : []),
+    ...(options.mockCaptureDevices ? ['--mock-capture-devices'] : [])];
   await run('node', [join(ROOT, 'scripts/build.mjs'), '--start-address', startAddress, '--out', out, ...extra], { timeout: 30_000 });
   return out;
 }

@@ -6,6 +6,7 @@ import type { WebViewEngine, WebViewStart } from '../index.ts';
 import { ContentRules } from './content-rules.ts';
 import type { ChromeStyle } from './frame.ts';
 import type { Pending } from './pending.ts';
+import { questionsOf } from './questions.ts';
 import { pending, whenAllDone } from './pending.ts';
 import { clearDataAfter, clearedTypes, contentFilterFolder, lookUpHost, persistentSession, startClearing } from './session.ts';
 import type { ViewLayer } from './view-layer.ts';
@@ -163,6 +164,8 @@ export class WebKitEngine implements WebViewEngine {
   }
 
   private end(made: MadeView): void {
+    // A question the web process waits on is refused before the process is ended.
+    questionsOf(made.view)?.leaving();
     made.stopHandlingFailures();
     this.layer?.remove(made.frame.widget);
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.

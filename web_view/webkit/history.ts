@@ -2,6 +2,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { pointInView } from './gestures.ts';
+import { questionsOf } from './questions.ts';
 
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
@@ -19,6 +20,8 @@ const SWIPE_SLOPE = 2;
  */
 export function listenForHistory(view: WebKit.WebView, frame: Gtk.Widget, raiseBackRequest: () => void): void {
   const goBack = () => {
+    // A question that holds the page's web process is refused first, or the page could not be left.
+    questionsOf(view)?.leaving();
     if (view.can_go_back()) afterHungPage(view, () => view.go_back());
     else {
       // Seen only with G_MESSAGES_DEBUG: the request leaves no other trace when the page stays.
@@ -26,7 +29,11 @@ export function listenForHistory(view: WebKit.WebView, frame: Gtk.Widget, raiseB
       raiseBackRequest();
     }
   };
-  const goForward = () => afterHungPage(view, () => view.go_forward());
+  const goForward = () => {
+    if (!view.can_go_forward()) return;
+    questionsOf(view)?.leaving();
+    afterHungPage(view, () => view.go_forward());
+  };
   listenForHistoryKeys(frame, goBack, goForward);
   listenForEdgeSwipe(view, goBack);
 }

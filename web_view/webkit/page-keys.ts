@@ -3,6 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { addFindBar } from './find-bar.ts';
 import type { ViewFrame } from './frame.ts';
 import { printPage } from './printing.ts';
+import { questionsOf } from './questions.ts';
 
 /**
  * The keys a browser window offers around a page and WebKitGTK leaves to the app: F5 and Ctrl+R reload (with Shift,
@@ -16,9 +17,14 @@ export function listenForPageKeys(frame: ViewFrame): void {
     const mods = state & Gtk.accelerator_get_default_mod_mask();
     const ctrl = mods === Gdk.ModifierType.CONTROL_MASK;
     const key = Gdk.keyval_to_lower(keyval);
-    if (keyval === Gdk.KEY_F5 && mods === 0) view.reload();
-    else if (ctrl && key === Gdk.KEY_r) view.reload();
-    else if (mods === (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK) && key === Gdk.KEY_r) view.reload_bypass_cache();
+    const reload = (bypassCache = false) => {
+      questionsOf(view)?.leaving();
+      if (bypassCache) view.reload_bypass_cache();
+      else view.reload();
+    };
+    if (keyval === Gdk.KEY_F5 && mods === 0) reload();
+    else if (ctrl && key === Gdk.KEY_r) reload();
+    else if (mods === (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK) && key === Gdk.KEY_r) reload(true);
     else if (ctrl && key === Gdk.KEY_f) findBar.open();
     else if (ctrl && key === Gdk.KEY_p) printPage(view);
     else return false;

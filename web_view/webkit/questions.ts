@@ -21,8 +21,16 @@ export interface Question {
   /** The buttons' words: the one that refuses (or dismisses a note that asks nothing), and the one that agrees. */
   readonly refuse: string;
   readonly agree?: string;
-  /** Whether the answer stands for the rest of the run; a question asked at each request otherwise. */
-  readonly remembered: boolean;
+  /**
+   * Whether the answer stands for the rest of the run, or only a refusal does ('refusal': an agreement is for this
+   * request alone, as browsers do for sharing the screen); a question asked at each request otherwise.
+   */
+  readonly remembered: boolean | 'refusal';
+  /**
+   * Whether the page's web process waits, frozen, for the answer: the question is refused before the app takes the
+   * page away (another page, a reload, the view's end), which the frozen process could not act on otherwise.
+   */
+  readonly holdsPage?: boolean;
   /** Called once: true for the agreeing button, false for the other, and false when the page went away first. */
   answered(yes: boolean): void;
 }
@@ -75,7 +83,7 @@ export class Questions {
   /** Asks `question`, or answers it at once when this run already has an answer for its host and kind. */
   ask(question: Question): void {
     const known = question.remembered ? answers.get(keyOf(question)) : undefined;
-    if (known !== undefined) question.answered(known);
+    if (known !== undefined && (known === false || question.remembered === true)) question.answered(known);
     else if (this.#shown) this.#waiting.push(question);
     else this.#show(question);
   }
@@ -93,6 +101,11 @@ export class Questions {
     this.drop(() => true);
   }
 
+  /** The app is about to take the page away: the questions its web process waits on are refused first. */
+  leaving(): void {
+    this.drop((question) => question.holdsPage === true);
+  }
+
   #show(question: Question): void {
     this.frame.styleNotes('page questions', CSS);
     const note = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 8, css_classes: ['page-question'],
@@ -101,7 +114,7 @@ export class Questions {
     const answer = (yes: boolean) => {
       if (this.#shown?.question !== question) return;
       this.#take();
-      if (question.remembered) answers.set(keyOf(question), yes);
+      if (question.remembered === true || (question.remembered === 'refusal' && !yes)) answers.set(keyOf(question), yes);
       question.answered(yes);
       this.#next();
     };

@@ -3,6 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { mark } from '../../toolkit/index.ts';
 import type { WebViewSettings, WebViewStart } from '../index.ts';
+import { MOCK_CAPTURE_DEVICES } from './capture-devices.ts';
 import type { Cause } from './failures.ts';
 import { handleFailures } from './failures.ts';
 import { chooseFilesForPage } from './file-chooser.ts';
@@ -137,6 +138,12 @@ function webKitSettings(settings: WebViewSettings): WebKit.Settings {
     // A horizontal swipe (touchscreen or touchpad) walks the history, as in GNOME Web.
     // https://webkitgtk.org/reference/webkitgtk/stable/property.Settings.enable-back-forward-navigation-gestures.html
     enable_back_forward_navigation_gestures: true,
+    // getUserMedia and getDisplayMedia, each asked about (permissions.ts); calls between peers where the engine was
+    // built with WebRTC (Debian's WebKitGTK 2.50 and 2.54 were not: RTCPeerConnection is undefined there).
+    // https://webkitgtk.org/reference/webkitgtk/stable/property.Settings.enable-webrtc.html
+    enable_media_stream: true,
+    enable_webrtc: true,
+    enable_mock_capture_devices: MOCK_CAPTURE_DEVICES,
   });
   if (settings.userAgent !== undefined) webKit.user_agent = settings.userAgent;
   return webKit;
