@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  APP_ROOT, HOST, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, desktopHandler, hexColour,
+  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, desktopHandler, hexColour,
   isQuestion, isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld,
   waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
@@ -369,15 +369,17 @@ describe('questions over the page', () => {
     after(() => mock && rmSync(mock, { recursive: true, force: true }));
 
     /** What the page did with a stream, as it reports it: a frame's size and colours, whether its sound is heard. */
+    // The page's <video> is there before it asks, as in a page's markup: WebKitGTK 2.54 shows no frame of a captured
+    // stream in a video element made after the stream came (readyState 0, play() never settles; 2.50 shows it).
     const CAPTURED = `const late = (what) => new Promise((_, fail) => setTimeout(() => fail(new Error(what)), 8000));
+      const video = document.createElement('video');
+      video.setAttribute('muted', '');
+      video.muted = true;
+      video.style = 'position: fixed; left: 240px; top: 40px; width: 320px; height: 240px; object-fit: fill';
+      document.body.append(video);
       const captured = async (stream) => {
         const seen = [];
         if (stream.getVideoTracks().length > 0) {
-          const video = document.createElement('video');
-          video.setAttribute('muted', '');
-          video.muted = true;
-          video.style = 'position: fixed; left: 240px; top: 40px; width: 320px; height: 240px; object-fit: fill';
-          document.body.append(video);
           video.srcObject = stream;
           await Promise.race([video.play(), late('not playing after 8 s')]);
           // Until a frame has been shown, up to 5 s (WebKit's video frame callbacks do not come for a captured stream).
@@ -480,13 +482,8 @@ describe('questions over the page', () => {
       return launch(program!, rest, world.env);
     };
 
-    // In the Debian 13 root (WebKitGTK 2.54.3) the page's <video> of a captured stream gets no frame in the app:
-    // readyState stays 0 while currentTime runs, and play() never settles; a bare WebKit.WebView in the same root,
-    // with the app's rendering variables and WebRTC on, plays it. Why is not found yet.
-    const noFrames = APP_ROOT.dir !== HOST.dir ? 'in the Debian 13 root the app\'s <video> of a captured stream gets no frame (readyState 0)' : false;
     for (const { what, gesture, answer, result, name } of rows) {
-      const todo = answer === 'agree' && what !== 'microphone' && what !== 'clipboard' ? noFrames : false;
-      it(name, { todo }, () => withCleanup(async (defer) => {
+      it(name, () => withCleanup(async (defer) => {
         if (what === 'clipboard') {
           const owner = clipboardHelper('own', CLIPBOARD_TEXT);
           defer(() => owner.stop());
