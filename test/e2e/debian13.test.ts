@@ -76,7 +76,7 @@ describe('the package on Debian 13', () => {
     }
   });
 
-  it('recommends packages that Debian 13 has (the root has the media ones, so its video test plays with them)', async () => {
+  it('recommends packages that Debian 13 has (the root has the video decoders, so its video test plays with them)', async () => {
     const { stdout } = await execFileAsync('dpkg-deb', ['-f', deb, 'Recommends']);
     const names = stdout.split(',').map((n) => n.trim());
     assert.ok(names.length >= 2, stdout);
@@ -84,8 +84,11 @@ describe('the package on Debian 13', () => {
       const shown = await runIn(root, ['apt-cache', 'show', '--no-all-versions', name]);
       assert.match(shown, new RegExp(`^Package: ${name.replace(/\./g, '\\.')}$`, 'm'), name);
     }
-    // The dictionaries are not all there: the spelling test needs only en_US's, which WebKit's Enchant depends on.
-    const versions = await versionsIn(root, names.filter((name) => name.startsWith('gstreamer')));
+    // Only the video's decoders are in the root: the spelling test needs only en_US's dictionary, which WebKit's
+    // Enchant depends on, and PipeWire's source serves the desktop's portals, which the root does not run.
+    const decoders = ['gstreamer1.0-libav', 'gstreamer1.0-plugins-bad'];
+    assert.ok(decoders.every((name) => names.includes(name)), `the video's decoders recommended: ${stdout}`);
+    const versions = await versionsIn(root, decoders);
     assert.ok(Object.values(versions).every((v) => v !== ''), `installed in the root: ${JSON.stringify(versions)}`);
   });
 
