@@ -24,9 +24,8 @@ export function styleTitleBar(display: Gdk.Display, style: SystemBarStyle): void
   if (style.statusBarColor === undefined) return;
   const background = cssColor(style.statusBarColor);
   const foreground = cssColor(readableOn(style.statusBarColor));
-  // The theme's line under the bar is its own colour, which its dark variant darkens: it is the bar's here, in both.
-  const css = `headerbar.system-bar { background: ${background}; color: ${foreground}; box-shadow: none; border-color: ${background}; }
-headerbar.system-bar:backdrop { background: ${background}; color: ${foreground}; border-color: ${background}; }
+  const css = `headerbar.system-bar { background: ${background}; color: ${foreground}; box-shadow: none; }
+headerbar.system-bar:backdrop { background: ${background}; color: ${foreground}; }
 headerbar.system-bar button { color: ${foreground}; }`;
   addStyleSheet(css, 'title bar style', display);
 }

@@ -136,6 +136,8 @@ describe("the desktop's light or dark style", () => {
           assert.ok(bar && panel && bar.top < panel.top, `title bar ${JSON.stringify(bar)} above the panel ${JSON.stringify(panel)}`);
           assert.ok(bar.left <= panel.left && bar.left + bar.width >= panel.left + panel.width && bar.height >= 30, `the title bar across the window: ${JSON.stringify(bar)}`);
           for (let y = bar.top; y < panel.top + panel.height; y++) {
+            // The header bar's one-pixel line between them is the theme's, light grey or, in dark, black.
+            if (y >= bar.top + bar.height && y < panel.top) continue;
             rows.push(Buffer.from(Array.from({ length: panel.width }, (_, x) => shot.pixel(panel.left + x, y)).flatMap((p) => [p.r, p.g, p.b])));
           }
         } finally {
