@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, capturedStream, clickAt, closesCleanly, coloursIn, desktopHandler,
-  hexColour, isQuestion, isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil, startAccessibilityBus, startApp, startSite,
-  startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
+  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, closesCleanly,
+  coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil,
+  startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -372,16 +372,7 @@ describe('questions over the page', () => {
     const CAPTURED = capturedStream('position: fixed; left: 240px; top: 40px; width: 320px; height: 240px');
     /** Each request as the page makes it; the clipboard is read while another program holds CLIPBOARD_TEXT. */
     const CLIPBOARD_TEXT = 'copied elsewhere 4711';
-    const requests = {
-      camera: { call: `navigator.mediaDevices.getUserMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/ },
-      microphone: { call: `navigator.mediaDevices.getUserMedia({ audio: true }).then(captured)`, allowed: /^audio heard$/ },
-      'camera and microphone': { call: `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(captured)`,
-        allowed: /^video \d+x\d+, a picture, audio heard$/ },
-      screen: { call: `navigator.mediaDevices.getDisplayMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/,
-        words: 'to share your screen' },
-      clipboard: { call: `navigator.clipboard.readText().then((text) => 'read ' + text)`, allowed: new RegExp(`^read ${CLIPBOARD_TEXT}$`),
-        words: 'to see what you copied' },
-    };
+    const requests = captureRequests(CLIPBOARD_TEXT);
     type Request = keyof typeof requests;
     /**
      * The page's script: the request from a click on the button, or on load; without a gesture, a refused request is

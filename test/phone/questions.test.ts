@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import {
-  boundingBox, buildApp, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, launch, near, readRow, run,
-  startSite, waitUntil, withCleanup,
+  boundingBox, buildApp, captureRequests, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, launch, near,
+  readRow, run, startSite, waitUntil, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, Screenshot, Site } from '../support/index.ts';
 import {
@@ -197,14 +197,7 @@ describe('questions in the phone session', () => {
     const CAPTURED = capturedStream(`position: fixed; left: ${VIDEO.left}px; top: ${VIDEO.top}px; width: ${VIDEO.width}px; height: ${VIDEO.height}px`);
     /** What another program has put on the clipboard when the page reads it. */
     const CLIPBOARD_TEXT = 'copied on the phone 4711';
-    const requests = {
-      camera: { call: `navigator.mediaDevices.getUserMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/ },
-      microphone: { call: `navigator.mediaDevices.getUserMedia({ audio: true }).then(captured)`, allowed: /^audio heard$/ },
-      'camera and microphone': { call: `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(captured)`,
-        allowed: /^video \d+x\d+, a picture, audio heard$/ },
-      screen: { call: `navigator.mediaDevices.getDisplayMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/ },
-      clipboard: { call: `navigator.clipboard.readText().then((text) => 'read ' + text)`, allowed: new RegExp(`^read ${CLIPBOARD_TEXT}$`) },
-    };
+    const requests = captureRequests(CLIPBOARD_TEXT);
     const rows = Object.entries(requests).flatMap(([what, request]) => (['agree', 'refuse'] as const).map((answer) => ({ what, answer, ...request })));
 
     /** Another program's clipboard: wl-copy holds CLIPBOARD_TEXT (through the compositor's data control) until ended. */

@@ -1,5 +1,6 @@
 // What a page does with a captured stream, as the questions' tests on the desktop and on the phone read it: the
-// page's own script that shows the stream and reports what it got, and the colours of the video's place on screen.
+// page's requests for the devices, its own script that shows the stream and reports what it got, and the colours of
+// the video's place on screen.
 import type { Box } from './download-bar.ts';
 import type { Screenshot } from './display.ts';
 import { near } from './app.ts';
@@ -50,6 +51,19 @@ export const capturedStream = (videoStyle: string) => `const late = (what) => ne
         }
         return seen.join(', ');
       };`;
+
+/**
+ * Each request for a device as the page makes it from its button, with what the page reports when allowed (through
+ * `captured`); the clipboard is read while another program holds `clipboardText`.
+ */
+export const captureRequests = (clipboardText: string) => ({
+  camera: { call: `navigator.mediaDevices.getUserMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/ },
+  microphone: { call: `navigator.mediaDevices.getUserMedia({ audio: true }).then(captured)`, allowed: /^audio heard$/ },
+  'camera and microphone': { call: `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(captured)`,
+    allowed: /^video \d+x\d+, a picture, audio heard$/ },
+  screen: { call: `navigator.mediaDevices.getDisplayMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/ },
+  clipboard: { call: `navigator.clipboard.readText().then((text) => 'read ' + text)`, allowed: new RegExp(`^read ${clipboardText}$`) },
+});
 
 /** How many colours (at 3 bits a channel) `area` of `s` shows, every 4th pixel of every 4th row, `page`'s own left out. */
 export const coloursIn = (s: Screenshot, area: Box, page: Colour) => {
