@@ -29,7 +29,7 @@ tests=(
   iproute2 util-linux                    # a network namespace for the network-comes-back test
   sway wayland-utils                     # a headless Wayland compositor and a reader of its globals
   phoc phosh squeekboard gnome-settings-daemon-common   # the phone session (phosh needs g-s-d's schemas)
-  grim wtype wlr-randr                   # its screenshots, keys and output rotation
+  grim wtype wlr-randr wl-clipboard      # its screenshots, keys, output rotation and another program's clipboard
   umockdev gir1.2-umockdev-1.0 python3-gi gcc libc6-dev   # its fake touchscreen and keyboard, phoc's seat preload
   debootstrap                            # the Debian 13 root the tests install the package into
   python3-pyatspi at-spi2-core           # a screen reader's walk of the app's tree, and its bus

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, desktopHandler, hexColour,
-  isQuestion, isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld,
-  waitUntil, windowGeometry, withAccessibility, withCleanup,
+  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, closesCleanly,
+  coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil,
+  startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -368,59 +368,11 @@ describe('questions over the page', () => {
     });
     after(() => mock && rmSync(mock, { recursive: true, force: true }));
 
-    /** What the page did with a stream, as it reports it: a frame's size and colours, whether its sound is heard. */
-    // The page's <video> is there before it asks, as in a page's markup: WebKitGTK 2.54 shows no frame of a captured
-    // stream in a video element made after the stream came (readyState 0, play() never settles; 2.50 shows it).
-    const CAPTURED = `const late = (what) => new Promise((_, fail) => setTimeout(() => fail(new Error(what)), 8000));
-      const video = document.createElement('video');
-      video.setAttribute('muted', '');
-      video.muted = true;
-      video.style = 'position: fixed; left: 240px; top: 40px; width: 320px; height: 240px; object-fit: fill';
-      document.body.append(video);
-      const captured = async (stream) => {
-        const seen = [];
-        if (stream.getVideoTracks().length > 0) {
-          video.srcObject = stream;
-          await Promise.race([video.play(), late('not playing after 8 s')]);
-          // Until a frame has been shown, up to 5 s (WebKit's video frame callbacks do not come for a captured stream).
-          for (let i = 0; i < 50 && !(video.readyState >= 2 && video.currentTime > 0); i++) await new Promise((later) => setTimeout(later, 100));
-          const canvas = document.createElement('canvas');
-          canvas.width = 32;
-          canvas.height = 24;
-          const context = canvas.getContext('2d');
-          context.drawImage(video, 0, 0, 32, 24);
-          const data = context.getImageData(0, 0, 32, 24).data;
-          const colours = new Set();
-          for (let i = 0; i < data.length; i += 4) colours.add((data[i] >> 5) * 64 + (data[i + 1] >> 5) * 8 + (data[i + 2] >> 5));
-          seen.push('video ' + video.videoWidth + 'x' + video.videoHeight + ', ' + (colours.size >= 4 ? 'a picture' : colours.size + ' colours'));
-        }
-        if (stream.getAudioTracks().length > 0) {
-          const audio = new AudioContext();
-          const analyser = audio.createAnalyser();
-          audio.createMediaStreamSource(stream).connect(analyser);
-          const samples = new Float32Array(analyser.fftSize);
-          let loudest = 0;
-          for (let i = 0; i < 40 && loudest < 0.01; i++) {
-            await new Promise((later) => setTimeout(later, 100));
-            analyser.getFloatTimeDomainData(samples);
-            for (const s of samples) loudest = Math.max(loudest, Math.abs(s));
-          }
-          seen.push('audio ' + (loudest >= 0.01 ? 'heard' : 'silent'));
-        }
-        return seen.join(', ');
-      };`;
+    /** The page's video, right of its button. */
+    const CAPTURED = capturedStream('position: fixed; left: 240px; top: 40px; width: 320px; height: 240px');
     /** Each request as the page makes it; the clipboard is read while another program holds CLIPBOARD_TEXT. */
     const CLIPBOARD_TEXT = 'copied elsewhere 4711';
-    const requests = {
-      camera: { call: `navigator.mediaDevices.getUserMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/ },
-      microphone: { call: `navigator.mediaDevices.getUserMedia({ audio: true }).then(captured)`, allowed: /^audio heard$/ },
-      'camera and microphone': { call: `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(captured)`,
-        allowed: /^video \d+x\d+, a picture, audio heard$/ },
-      screen: { call: `navigator.mediaDevices.getDisplayMedia({ video: true }).then(captured)`, allowed: /^video \d+x\d+, a picture$/,
-        words: 'to share your screen' },
-      clipboard: { call: `navigator.clipboard.readText().then((text) => 'read ' + text)`, allowed: new RegExp(`^read ${CLIPBOARD_TEXT}$`),
-        words: 'to see what you copied' },
-    };
+    const requests = captureRequests(CLIPBOARD_TEXT);
     type Request = keyof typeof requests;
     /**
      * The page's script: the request from a click on the button, or on load; without a gesture, a refused request is
@@ -462,18 +414,6 @@ describe('questions over the page', () => {
         }
       }
     }
-
-    /** How many colours (at 3 bits a channel) `area` of `s` shows, the page's own left out. */
-    const coloursIn = (s: Screenshot, area: Box) => {
-      const seen = new Set<number>();
-      for (let y = area.top; y < area.top + area.height; y += 4) {
-        for (let x = area.left; x < area.left + area.width; x += 4) {
-          const c = s.pixel(x, y);
-          if (!near(c, PAGE, 8)) seen.add((c.r >> 5) * 64 + (c.g >> 5) * 8 + (c.b >> 5));
-        }
-      }
-      return seen.size;
-    };
 
     const clipboardHelper = (...args: string[]) => {
       const helper = join(world.home.home, 'clipboard.js');
@@ -525,7 +465,7 @@ describe('questions over the page', () => {
             // The page shows the frames: the video's place on screen holds a picture, not the page's colour.
             const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
             let seen = 0;
-            await shotUntil(world.env, (s) => (seen = coloursIn(s, at)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
+            await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
           }
           if (answer === 'agree' && what === 'screen') {
             // Only a Block is remembered for the screen: each share is the user's, as in browsers.
@@ -634,7 +574,7 @@ describe('questions over the page', () => {
       assert.match(given ?? '', /^call: video \d+x\d+, a picture$/, 'what came through the call');
       const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
       let seen = 0;
-      await shotUntil(world.env, (s) => (seen = coloursIn(s, at)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
+      await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
       console.log(`# call: ${given}`);
     }, world.env, mock));
   });

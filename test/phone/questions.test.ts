@@ -1,12 +1,14 @@
 // Questions in the phone session (360x720 logical at scale 2): a tap on the page's button asks for notifications,
 // the question fits the narrow window with touch-sized buttons, a tap on Allow grants, and the page's notification
 // is shown by phosh's own notification service, seen on screen as its banner; a tap on that reaches the page. A tap on
-// a link to another program asks first too.
+// a link to another program asks first too, and so do the camera, the microphone, the screen and a read of the
+// clipboard, with WebKit's mock devices: Allow gives the page its picture, tone or text, Block a NotAllowedError.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import {
-  boundingBox, buildApp, closesCleanly, desktopHandler, hexColour, isQuestion, near, readRow, run, startSite, waitUntil, withCleanup,
+  boundingBox, buildApp, captureRequests, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, launch, near,
+  readRow, run, startSite, waitUntil, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, Screenshot, Site } from '../support/index.ts';
 import {
@@ -18,6 +20,7 @@ const SCALE = 2;
 /** A touch target is at least this big, in logical pixels (give or take the buttons' rounded corners). */
 const TARGET = 42;
 const BUTTON = hexColour(0x00ff00);
+const PAGE = hexColour(0xff00ff);
 /** The notification's icon: a square of one colour that nothing else on the phone's screen has. */
 const ICON = hexColour(0xff8000);
 /** The grey of phosh 0.24's cards: its notification banners. */
@@ -31,13 +34,14 @@ const squarePng = async (size: number, colour: string) =>
   run('convert', ['-size', `${size}x${size}`, `xc:${colour}`, 'png:-']);
 
 const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
-/** The page: a green button; `onTap` runs on its click, with `report`. */
-const page = (onTap: string) => `<!doctype html><html><head><meta charset="utf-8">
+/** The page: a green button; `onTap` runs on its click, with `report`, after `setup`. */
+const page = (onTap: string, setup = '') => `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body { margin: 0; height: 100%; background: #ff00ff; }
 #ask { position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00; }</style></head>
 <body><button id="ask"></button><script>
 const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value));
+${setup}
 document.getElementById('ask').onclick = () => { ${onTap} };
 report('ready', 1);
 </script></body></html>`;
@@ -91,18 +95,24 @@ describe('questions in the phone session', () => {
     return last!;
   };
 
-  const withPage = (onTap: string, test: (t: { since: (name: string, timeoutMs?: number) => Promise<string | null> }) => Promise<void>) =>
+  interface OnPage {
+    since: (name: string, timeoutMs?: number) => Promise<string | null>;
+    /** Every value of beacon `name` so far. */
+    all: (name: string) => (string | null)[];
+  }
+  /** Serves a page whose button runs `onTap` (after `setup`), runs `build` on it until it is ready, hands it to `test`. */
+  const withPage = (onTap: string, test: (t: OnPage) => Promise<void>, { setup = '', build = () => out } = {}) =>
     withCleanup(async (defer) => {
-      current = page(onTap);
+      current = page(onTap, setup);
       const from = site.beacons().length;
       const beacons = () => site.beacons().slice(from);
       const since = async (name: string, timeoutMs = 5000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
         () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
-      const app = await startPhoneApp(world, out);
+      const app = await startPhoneApp(world, build());
       let closed = false;
       defer(() => closed || app.stop());
       await since('ready', 10_000);
-      await test({ since });
+      await test({ since, all: (name) => beacons().filter((b) => b.name === name).map((b) => b.value) });
       closed = true;
       await closesCleanly(app);
     });
@@ -175,4 +185,68 @@ describe('questions in the phone session', () => {
       assert.deepEqual(handler.given(), ['x-e2e:from-the-phone']);
     });
   }));
+
+  describe('camera, microphone, screen and the clipboard', () => {
+    let mock: string;
+    before(async () => {
+      mock = await buildApp(site.url, { mockCaptureDevices: true });
+    });
+
+    /** The page's video, under its button, inside the 360-wide page; in logical pixels of the page. */
+    const VIDEO = { left: 20, top: 220, width: 320, height: 240 };
+    const CAPTURED = capturedStream(`position: fixed; left: ${VIDEO.left}px; top: ${VIDEO.top}px; width: ${VIDEO.width}px; height: ${VIDEO.height}px`);
+    /** What another program has put on the clipboard when the page reads it. */
+    const CLIPBOARD_TEXT = 'copied on the phone 4711';
+    const requests = captureRequests(CLIPBOARD_TEXT);
+    const rows = Object.entries(requests).flatMap(([what, request]) => (['agree', 'refuse'] as const).map((answer) => ({ what, answer, ...request })));
+
+    /** Another program's clipboard: wl-copy holds CLIPBOARD_TEXT (through the compositor's data control) until ended. */
+    const ownClipboard = async () => {
+      const owner = launch('wl-copy', ['--foreground', '--type', 'text/plain;charset=utf-8', CLIPBOARD_TEXT], world.env);
+      const pasted = () => run('wl-paste', ['--no-newline'], { env: world.env }).then((b) => b.toString(), (e: Error) => e.message);
+      let last = '';
+      await waitUntil(async () => (last = await pasted()) === CLIPBOARD_TEXT, 5000, () => `the clipboard holds ${JSON.stringify(last)}`, 100);
+      return owner;
+    };
+
+    for (const { what, answer, call, allowed } of rows) {
+      const then = answer === 'agree' ? 'Allow: the page gets it' : 'Block: NotAllowedError, and a second tap is refused without a question';
+      it(`${what}: a tap asks within the window, then a tap on ${then}`, () => withCleanup(async (defer) => {
+        if (what === 'clipboard') {
+          const owner = await ownClipboard();
+          defer(() => owner.stop());
+        }
+        await withPage(`${call}.then((v) => report('answer', v), (e) => report('answer', e.name === 'Error' ? e.message : e.name));`,
+          async ({ since, all }) => {
+            const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+            await tapBox(button);
+            const shown = await question(5000);
+            assert.deepEqual(all('answer'), [], 'the page has no answer while the question is open');
+            const [block, allow] = shown.buttons as [Box, Box];
+            const tappedAt = Date.now();
+            await tapBox(answer === 'agree' ? allow : block);
+            const given = await since('answer', 20_000);
+            console.log(`# ${what}, ${answer === 'agree' ? 'Allow' : 'Block'}: ${JSON.stringify(given)} ${Date.now() - tappedAt} ms after the tap; `
+              + `the question ${JSON.stringify(shown.row)}`);
+            if (answer === 'agree') {
+              assert.match(given ?? '', allowed, 'what the page was given');
+              if (given?.startsWith('video')) {
+                // The page shows the frames: the video's place on screen holds a picture, not the page's colour.
+                const at = { left: button.left + (VIDEO.left - 40) * SCALE, top: button.top + (VIDEO.top - 40) * SCALE,
+                  width: VIDEO.width * SCALE, height: VIDEO.height * SCALE };
+                await shotWhere(world.session, (s) => coloursIn(s, at, PAGE) >= 8, 5000, 'the video\'s place on screen shows no picture (under 8 colours)');
+              }
+              return;
+            }
+            assert.equal(given, 'NotAllowedError', 'what the page was given');
+            // A second request answered with no tap on a question: none was asked, or it would still wait.
+            await tapBox(button);
+            await waitUntil(() => all('answer').length >= 2, 3000, () => 'the second request got no answer');
+            assert.deepEqual(all('answer'), ['NotAllowedError', 'NotAllowedError'], 'Block, remembered');
+            const row = readRow(await world.session.screenshot(), appArea(), TARGET * SCALE);
+            assert.equal(row, undefined, `no question after the second tap: ${JSON.stringify(row)}`);
+          }, { setup: CAPTURED, build: () => mock });
+      }));
+    }
+  });
 });
