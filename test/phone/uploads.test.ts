@@ -1,12 +1,14 @@
 // A file input in the phone session (360x720 logical at scale 2): a tap opens GTK's chooser over the whole of the
 // app's 360x648 window, a folder is opened (a double tap), a file picked and Open tapped, and the file's bytes reach
-// the site in the page's form.
+// the site in the page's form. Where a file chooser portal runs (the test portal on the session's bus), a tap opens the
+// portal's chooser for the app's window, named by the handle the window exports on Wayland.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { boundingBox, buildApp, closesCleanly, near, startSite } from '../support/index.ts';
-import type { Colour, Screenshot, Site } from '../support/index.ts';
+import { boundingBox, buildApp, closesCleanly, launch, logLines, near, startSite, waitUntil } from '../support/index.ts';
+import type { Colour, Launched, Screenshot, Site } from '../support/index.ts';
 import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, isNavy, isPage, pageOf, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
 import type { PhoneWorld } from '../support/phone/index.ts';
 
@@ -32,6 +34,7 @@ describe('a file input in the phone session', () => {
   let world: PhoneWorld;
   let site: Site;
   let out: string;
+  let portal: Launched | undefined;
 
   before(async () => {
     world = await startPhoneWorld();
@@ -41,7 +44,10 @@ describe('a file input in the phone session', () => {
     } });
     out = await buildApp(site.url);
   });
-  after(() => endAll({ site, world }));
+  after(async () => {
+    await portal?.stop();
+    await endAll({ site, world });
+  });
 
   /** The window between phosh's bars, in device pixels. */
   const windowArea = () => ({ left: 0, top: SHELL_TOP_BAR * SCALE, width: world.session.mode.width,
@@ -92,6 +98,34 @@ describe('a file input in the phone session', () => {
       const upload = await site.waitFor((r) => r.path === '/upload' && r.method === 'POST', 10_000);
       assert.match(upload.body, /filename="letter\.txt"/);
       assert.match(upload.body, /the letter's own words/);
+      closed = true;
+      await closesCleanly(app);
+    } finally {
+      if (!closed) await app.stop();
+    }
+  });
+
+  it('where a file chooser portal runs, a tap opens its chooser for the app\'s Wayland window; the file reaches the site', async () => {
+    const letter = join(world.home.home, 'note.txt');
+    writeFileSync(letter, 'the note\'s own words');
+    const dir = join(world.home.home, 'portal');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'answer.json'), JSON.stringify({ response: 0, uris: [pathToFileURL(letter).href] }));
+    const log = join(dir, 'portal.log');
+    portal = launch('/usr/bin/python3', [join(import.meta.dirname, '../e2e/file-chooser-portal.py'), join(dir, 'answer.json'), log], world.env);
+    await waitUntil(() => portal!.output().includes('ready'), 10_000, () => `the portal did not start: ${portal!.output()}`);
+    const from = site.requests.length;
+    const app = await startPhoneApp(world, out);
+    let closed = false;
+    try {
+      const input = await shotWhere(world.session, (s) => pageOf(s) && boundingBox(s, windowArea(), isInput), 10_000, 'the page with its input');
+      await world.session.tap(centre(input));
+      const upload = await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path === '/upload' && r.method === 'POST', 10_000);
+      assert.match(upload.body, /filename="note\.txt"/);
+      assert.match(upload.body, /the note's own words/);
+      const calls = logLines(log).map((line) => JSON.parse(line) as { call: string; parent_window: string });
+      assert.equal(calls.length, 1);
+      assert.match(calls[0]!.parent_window, /^wayland:\S+$/);
       closed = true;
       await closesCleanly(app);
     } finally {

@@ -2,6 +2,7 @@ import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { portalChooser, portalChooserRuns } from './portal-chooser.ts';
 
 /** A screen narrower than this (logical pixels) is a phone's: GTK's own chooser is laid out to fill the window. */
 const NARROW_SCREEN = 600;
@@ -15,15 +16,18 @@ const SCRIPT_WORLD = 'site-app-file-chooser';
 const open = new Set<Gtk.NativeDialog | Gtk.Window>();
 
 /**
- * Answers a page's `<input type=file>`: the chooser belongs to the app's window (transient, modal), shows only what
- * `accept=` takes, picks several files for `multiple`, and Cancel leaves the input as it was.
+ * Answers a page's `<input type=file>` with the desktop portal's chooser where one runs, else GTK's: the chooser
+ * belongs to the app's window (transient, modal), shows only what `accept=` takes, picks several files for `multiple`,
+ * and Cancel leaves the input as it was.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.run-file-chooser.html
  */
 export function chooseFilesForPage(view: WebKit.WebView): void {
   view.connect('run-file-chooser', (_view, request: WebKit.FileChooserRequest) => {
     const root = view.get_root();
     const window = root instanceof Gtk.Window ? root : null;
-    void acceptFilter(view, request).then((filter) => {
+    void acceptFilter(view, request).then(async (filter) => {
+      // GTK 4.8 opens the portal's chooser only in a sandbox: where one runs, the app opens it itself.
+      if (portalChooserRuns() && await portalChooser(window, request, title(request), filter)) return;
       if (window && onPhone(window) && !gtkUsesPortal()) fittedChooser(window, request, filter);
       else nativeChooser(window, request, filter);
     });
@@ -172,20 +176,4 @@ function gtkUsesPortal(): boolean {
   if (GLib.file_test('/.flatpak-info', GLib.FileTest.EXISTS)) return true;
   if ((GLib.getenv('GDK_DEBUG') ?? '').split(/[,: ]/).includes('portals')) return true;
   return Gtk.get_minor_version() > 8 && portalChooserRuns();
-}
-
-/** Whether a file chooser portal answers on the session bus, without starting one. */
-function portalChooserRuns(): boolean {
-  try {
-    const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-    const reply = bus.call_sync('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner',
-      new GLib.Variant('(s)', ['org.freedesktop.portal.Desktop']), new GLib.VariantType('(b)'), Gio.DBusCallFlags.NONE, 1000, null);
-    if (!(reply.deepUnpack() as [boolean])[0]) return false;
-    const version = bus.call_sync('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', 'org.freedesktop.DBus.Properties',
-      'Get', new GLib.Variant('(ss)', ['org.freedesktop.portal.FileChooser', 'version']), new GLib.VariantType('(v)'),
-      Gio.DBusCallFlags.NO_AUTO_START, 1000, null);
-    return (version.recursiveUnpack() as [number])[0] >= 3;
-  } catch {
-    return false;
-  }
 }
