@@ -1,14 +1,14 @@
 // What a page asks for beyond a page, in the real app: the question over the page (read from screenshots, its
 // buttons clicked or reached by the keyboard), what the page itself gets back, and what reached the site.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, closesCleanly,
-  coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, near, readRow, screenshot, sendKeys, shotUntil,
-  startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
+  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
+  closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, near, ownClipboard, readRow, screenshot,
+  sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -415,19 +415,11 @@ describe('questions over the page', () => {
       }
     }
 
-    const clipboardHelper = (...args: string[]) => {
-      const helper = join(world.home.home, 'clipboard.js');
-      copyFileSync(join(import.meta.dirname, 'clipboard.js'), helper);
-      const [program, ...rest] = [...APP_ROOT.prefix, 'gjs', '-m', helper, ...args];
-      return launch(program!, rest, world.env);
-    };
-
     for (const { what, gesture, answer, result, name } of rows) {
       it(name, () => withCleanup(async (defer) => {
         if (what === 'clipboard') {
-          const owner = clipboardHelper('own', CLIPBOARD_TEXT);
+          const owner = await ownClipboard(world, CLIPBOARD_TEXT);
           defer(() => owner.stop());
-          await waitUntil(() => owner.output().includes('ready'), 5000, () => `the clipboard's owner did not start: ${owner.output()}`);
         }
         await withPage(script(what, gesture, answer === 'navigate'), async (running) => {
           if (gesture) await running.clickPage();
@@ -484,9 +476,8 @@ describe('questions over the page', () => {
     it('each question names what the page asks for, read by a screen reader with its buttons', () => withCleanup(async (defer) => {
       const env = withAccessibility(world.env);
       defer(await startAccessibilityBus(APP_ROOT, env));
-      const owner = clipboardHelper('own', CLIPBOARD_TEXT);
+      const owner = await ownClipboard(world, CLIPBOARD_TEXT);
       defer(() => owner.stop());
-      await waitUntil(() => owner.output().includes('ready'), 5000, () => `the clipboard's owner did not start: ${owner.output()}`);
       // One request a page: WebKit itself refuses, until the next page, what a Block on this page already covers.
       const calls = Object.values(requests).map(({ call }) => `() => ${call}`);
       await withPage(`${CAPTURED} const calls = [${calls.join(', ')}];
@@ -528,14 +519,13 @@ describe('questions over the page', () => {
       ];
       for (const { name, gesture, result, clipboard } of rows) {
         it(name, () => withCleanup(async (defer) => {
-          const owner = clipboardHelper('own', CLIPBOARD_TEXT);
+          const owner = await ownClipboard(world, CLIPBOARD_TEXT);
           defer(() => owner.stop());
-          await waitUntil(() => owner.output().includes('ready'), 5000, () => `the clipboard's owner did not start: ${owner.output()}`);
           const write = `() => navigator.clipboard.writeText('${WRITTEN}').then(() => report('answer', 'written'), (e) => report('answer', e.name))`;
           await withPage(gesture ? `ask.onclick = ${write};` : `setTimeout(${write}, 300);`, async (running) => {
             if (gesture) await running.clickPage();
             assert.equal(await running.since('answer'), result, 'what the page was given');
-            const reader = clipboardHelper('read');
+            const reader = clipboardProgram(world, 'read');
             defer(() => reader.stop());
             await reader.exited;
             assert.equal(reader.output().trim().split('\n').at(-1), `text ${JSON.stringify(clipboard)}`, 'what another program pastes');

@@ -1,13 +1,13 @@
 // A page's file input on the desktop: a click opens the chooser, which belongs to the app's window (transient for it,
-// modal); a file named by keyboard (Ctrl+L, its path, Return) reaches the site in the page's form; with `multiple`
+// modal); a file named by keyboard (Ctrl+L, its path pasted, Return) reaches the site in the page's form; with `multiple`
 // every file chosen does, and only those that accept= takes; Cancel leaves the input as it was.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  boundingBox, buildApp, clickAt, closesCleanly, findWindow, near, run, screenshot, sendKeys, shotUntil, startApp, startSite, startWorld,
-  visibleWindows, waitUntil, windowGeometry, xdotool,
+  boundingBox, buildApp, clickAt, closesCleanly, findWindow, near, ownClipboard, run, screenshot, sendKeys, shotUntil, startApp, startSite,
+  startWorld, visibleWindows, waitUntil, windowGeometry,
 } from '../support/index.ts';
 import type { Colour, RecordedRequest, Screenshot, Site, World } from '../support/index.ts';
 
@@ -93,22 +93,31 @@ describe('a file input on the desktop', () => {
   const uploadAfter = (from: number) => waitUntil(() => since(from).find((r) => r.path === '/upload' && r.method === 'POST'), 10_000,
     () => `no upload; seen ${since(from).map((r) => r.url).join(', ')}`);
   const sentFiles = (upload: RecordedRequest) => [...upload.body.matchAll(/filename="([^"]*)"/g)].map((m) => m[1]).sort();
-  /** Opens `path` in the chooser by its location field: a file is chosen, a folder opened. */
-  const typePath = async (chooser: string, path: string) => {
-    await sendKeys(world.env, chooser, 'ctrl+l');
-    // Typed once the location field has the focus (its ring at the top of the chooser), or the keys search the list.
-    const at = await windowGeometry(world.env, chooser);
-    await shotUntil(world.env, (s) => !!boundingBox(s, { left: at.x, top: at.y, width: at.width, height: 50 }, isFocusRing), 5000,
-      { what: () => 'no location field' });
-    await xdotool(world.env, ['type', '--delay', '5', path]);
-    // A Return may first take the field's completion of a folder's name: pressed again (at most twice more) until
-    // the field is gone, a file chosen or a folder opened.
-    const field = (s: Screenshot) => !!boundingBox(s, { left: at.x, top: at.y, width: at.width, height: 50 }, isFocusRing);
-    for (let i = 0; i < 3; i++) {
-      await sendKeys(world.env, chooser, 'Return');
-      if (await shotUntil(world.env, (s) => !field(s), 1500).then(() => true, () => false)) return;
+  /**
+   * Opens `path` in the chooser by its location field: a file is chosen, a folder opened. The path is pasted, in one
+   * piece: GTK 4.18's field completes what is typed into it a few keys late, and adds what it had matched then to
+   * what was typed since ("notes.txttes.txt", "typed/np/").
+   */
+  const enterPath = async (chooser: string, path: string) => {
+    const owner = await ownClipboard(world, path);
+    try {
+      await sendKeys(world.env, chooser, 'ctrl+l');
+      // Pasted once the location field has the focus (its ring at the top of the chooser).
+      const at = await windowGeometry(world.env, chooser);
+      await shotUntil(world.env, (s) => !!boundingBox(s, { left: at.x, top: at.y, width: at.width, height: 50 }, isFocusRing), 5000,
+        { what: () => 'no location field' });
+      await sendKeys(world.env, chooser, 'ctrl+v');
+      // A Return may first take the field's completion of a folder's name: pressed again (at most twice more) until
+      // the field is gone, a file chosen or a folder opened.
+      const field = (s: Screenshot) => !!boundingBox(s, { left: at.x, top: at.y, width: at.width, height: 50 }, isFocusRing);
+      for (let i = 0; i < 3; i++) {
+        await sendKeys(world.env, chooser, 'Return');
+        if (await shotUntil(world.env, (s) => !field(s), 1500).then(() => true, () => false)) return;
+      }
+      throw new Error(`the chooser did not take ${path}`);
+    } finally {
+      owner.stop();
     }
-    throw new Error(`the chooser did not take ${path}`);
   };
 
   it('belongs to the app\'s window: transient for it and modal', () => withChooser('', async (chooser, app) => {
@@ -121,7 +130,7 @@ describe('a file input on the desktop', () => {
   it('a file named by keyboard reaches the site', async () => {
     const from = site.requests.length;
     await withChooser('', async (chooser) => {
-      await typePath(chooser, join(folder, 'notes.txt'));
+      await enterPath(chooser, join(folder, 'notes.txt'));
       const upload = await uploadAfter(from);
       assert.deepEqual(sentFiles(upload), ['notes.txt']);
       assert.match(upload.body, /plain words/);
@@ -139,7 +148,7 @@ describe('a file input on the desktop', () => {
     it(`<input ${attrs}>: all of a folder selected sends ${sent.join(', ')}`, async () => {
       const from = site.requests.length;
       await withChooser(attrs, async (chooser) => {
-        await typePath(chooser, `${folder}/`);
+        await enterPath(chooser, `${folder}/`);
         // The folder's files listed (text in the list's first row), then all selected (the list shows selected rows).
         const at = await windowGeometry(world.env, chooser);
         const list = { left: at.x + LIST.left, top: at.y + LIST.top, width: at.width - LIST.left, height: LIST.height };

@@ -32,11 +32,12 @@ export type { Beacon, PlainSite, RecordedRequest, Route, RouteHandler, Site, Sta
 // The app built and started in a world of its own (display, CA, profile), and read on screen.
 export * from './app.ts';
 
-// What more than one suite checks on it: the download note, the question, a captured stream, video, a real site,
-// sharp images, being stopped and continued, its Debian package.
+// What more than one suite checks on it: the download note, the question, a captured stream, the clipboard, video,
+// a real site, sharp images, being stopped and continued, its Debian package.
 export * from './download-bar.ts';
 export * from './question-note.ts';
 export * from './captured-stream.ts';
+export * from './clipboard.ts';
 export * from './media-files.ts';
 export * from './real-site.ts';
 export * from './sharp-images.ts';
