@@ -107,13 +107,10 @@ export function lookUpHost(address: string): void {
 
 /**
  * Starts what the first request of `start` waits for in the network process: the clearing that its settings ask for
- * (which launches that process). WebKit drops this first DNS prefetch while it finds out whether a proxy is in use
- * (DNSResolveQueue), and looks the host up itself for the preconnect of `load_uri`, as soon as the network process is
- * up; the bench's resolver sees no earlier lookup, and no later prefetch adds one.
+ * (which launches that process). No DNS prefetch here: WebKit drops one made while it does not yet know whether a
+ * proxy is in use (DNSResolveQueue), and looks the host up itself for the preconnect of `load_uri`.
  */
 export function startClearing(session: WebKit.NetworkSession, start: WebViewStart): Pending {
-  const host = GLib.Uri.parse(start.address, GLib.UriFlags.NONE)?.get_host();
-  if (host) session.prefetch_dns(host);
   return clearData(session, clearedTypes(start.settings));
 }
 
