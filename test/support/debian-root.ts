@@ -15,9 +15,9 @@ export const DEBIAN13_DIR = process.env.SITE_APP_DEBIAN13_ROOT ?? '/var/cache/si
 
 /**
  * Holds the root for this test run alone: runs on this machine that overlap would install and purge the same
- * package in it. Returns the release.
+ * package in it. Waits as long as another run's whole list of tests there may take under load. Returns the release.
  */
-export const holdRoot = (dir: string, timeoutMs = 15 * 60_000): Promise<() => Promise<void>> => holdLock(`${dir}.in-use`, timeoutMs);
+export const holdRoot = (dir: string, timeoutMs = 45 * 60_000): Promise<() => Promise<void>> => holdLock(`${dir}.in-use`, timeoutMs);
 
 /** The Debian 13 root, built first when it is missing or incomplete (about a minute from Debian's archive). */
 export async function debian13Root(): Promise<SystemRoot> {
