@@ -131,7 +131,10 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     assert.ok(panel.width > 300 && panel.height > 600, `a panel of the window's size: ${JSON.stringify(panel)}`);
     const bar = splash.image.pixel(panel.left + 10, panel.top - 10);
     assert.ok(near(bar, TITLE_BAR), `the title bar in its colour: ${JSON.stringify(bar)}`);
-    const page = shots.find((s) => s.index > splash.index && pageOf(s.image));
+    // Judged on a shot taken after the page reported its first frames: under emulation a shot taken while the page
+    // is being painted shows part of it over the panel.
+    assert.ok(results.drawn, `the page reported its frames: ${context()}`);
+    const page = shots.find((s) => s.index > splash.index && s.ms > Number(results.drawn) && pageOf(s.image));
     assert.ok(page, `the page was seen after the splash: ${context()}`);
     assert.deepEqual(pageOf(page.image), panel, 'the page covers exactly the panel');
     assert.equal(blueOf(page.image), undefined, 'no splash left in sight');
