@@ -137,7 +137,12 @@ describe('the installed app on Debian 12 arm64, under full-system emulation', ()
     const page = shots.find((s) => s.index > splash.index && s.ms > Number(results.drawn) && pageOf(s.image));
     assert.ok(page, `the page was seen after the splash: ${context()}`);
     assert.deepEqual(pageOf(page.image), panel, 'the page covers exactly the panel');
-    assert.equal(blueOf(page.image), undefined, 'no splash left in sight');
+    // The app's own blue inside the page is a note over it (under emulation the web process can be slow enough for
+    // the app to ask about it): the splash shows at the panel's edges, where the view would fall short of it.
+    const blue = blueOf(page.image);
+    const inside = (b: typeof blue) => !!b && b.left > panel.left && b.top > panel.top &&
+      b.left + b.width < panel.left + panel.width && b.top + b.height < panel.top + panel.height;
+    assert.ok(blue === undefined || inside(blue), `no splash left in sight: ${JSON.stringify(blue)} in ${JSON.stringify(panel)}`);
   });
 
   it('loads a clicked target=_blank link in its one view, once, with no second window', () => {
