@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
-  closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, near, ownClipboard, readRow, screenshot,
+  closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, namedProcessTree, near, ownClipboard, readRow, screenshot,
   sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
@@ -140,7 +140,8 @@ describe('questions over the page', () => {
 
   describe('notifications', () => {
     // A click asks; the page's script reports what its promise gave and what the page is then told (TOLD). After the
-    // second answer the page goes to /next, which reports what a new page of the host is told.
+    // second answer the page goes to /next, which reports what a new page of the host is told, and again once the app
+    // has loaded it in a new web process.
     const ON_CLICK = `let clicks = 0;
       ask.onclick = () => Notification.requestPermission().then((p) => {
         report('answer', p);
@@ -149,7 +150,7 @@ describe('questions over the page', () => {
     const ON_LOAD = `setTimeout(() => Notification.requestPermission().then((p) => report('answer', p)).then(() => ${TOLD}).then((told) => report('told', told)), 300);`;
     // `told`: Notification.permission and the query's state after the answer, in the page and on the next one.
     const rows: { name: string; script: string; gesture: boolean; answer?: Answer; result: string | undefined; told: string }[] = [
-      { name: 'a click, then Allow: granted, and a second click is granted without a question; pages are told granted', script: ON_CLICK,
+      { name: 'a click, then Allow: granted, and a second click is granted without a question; pages are told granted, in a new web process too', script: ON_CLICK,
         gesture: true, answer: 'agree', result: 'granted', told: 'granted granted' },
       { name: 'a click, then Block: denied, and a second click is denied without a question; pages are told denied', script: ON_CLICK,
         gesture: true, answer: 'refuse', result: 'denied', told: 'denied denied' },
@@ -195,6 +196,13 @@ describe('questions over the page', () => {
         assert.deepEqual(running.all('answer'), [result, result], 'the same answer, remembered');
         assert.equal(await running.since('next', 8000), told, 'what a new page of the host is told');
         await running.noQuestion(800, 'not asked again in this run');
+        // A new web process (the app loads the page again after its web process ended) is told the answer too; WebKit
+        // gives it the allowed origins only, so after a Block its Notification.permission reads default.
+        const [web] = namedProcessTree(running.app.process.pid).filter((p) => p.comm === 'WebKitWebProces');
+        assert.ok(web, 'a web process');
+        process.kill(web.pid, 'SIGKILL');
+        await waitUntil(() => running.all('next').length >= 2, 10_000, () => 'the page did not load again in a new web process');
+        assert.equal(running.all('next')[1], result === 'denied' ? 'default denied' : told, 'what the page is told in a new web process');
       }));
     }
   });

@@ -8,6 +8,9 @@ import { answerFor, hostOf, questionsOf } from './questions.ts';
 const DEVICES = ['camera', 'microphone'] as const;
 /** What a query is told the user's answer for; the names WebKit asks about are the permissions API's. */
 const ANSWERED = new Set<string>(['notifications', ...DEVICES]);
+/** The origins of the pages that asked to show notifications in this run, by their strings. */
+const notifying = new Map<string, WebKit.SecurityOrigin>();
+const contexts = new WeakSet<WebKit.WebContext>();
 
 /**
  * Each kind of request has its own default, some of them allow: all are answered here. Notifications are asked
@@ -21,6 +24,7 @@ const ANSWERED = new Set<string>(['notifications', ...DEVICES]);
  */
 export function answerPermissions(view: WebKit.WebView, settings: WebViewSettings): void {
   const gestures = gesturesOf(view);
+  tellNewWebProcesses(view.get_context());
   view.connect('permission-request', (_view, request) => {
     const questions = questionsOf(view);
     const ask = (kind: string, what: string, more: Partial<Question> = {}) => {
@@ -30,7 +34,11 @@ export function answerPermissions(view: WebKit.WebView, settings: WebViewSetting
         answered: (yes) => (yes ? request.allow() : request.deny()), ...more });
     };
     if (settings.geolocation && request instanceof WebKit.GeolocationPermissionRequest) request.allow();
-    else if (request instanceof WebKit.NotificationPermissionRequest && gestures.sinceLoad()) ask('notifications', 'to show notifications');
+    else if (request instanceof WebKit.NotificationPermissionRequest && gestures.sinceLoad()) {
+      const origin = WebKit.SecurityOrigin.new_for_uri(view.get_uri() ?? '');
+      notifying.set(origin.to_string() ?? '', origin);
+      ask('notifications', 'to show notifications');
+    }
     else if (request instanceof WebKit.UserMediaPermissionRequest) {
       const devices = capturedBy(request);
       const named = devices.join(' and ');
@@ -49,6 +57,21 @@ export function answerPermissions(view: WebKit.WebView, settings: WebViewSetting
   view.connect('query-permission-state', (_view, query) => {
     query.finish(stateOf(query.get_name(), query.get_security_origin().get_host() ?? '', settings));
     return true;
+  });
+}
+
+/**
+ * WebKit keeps `Notification.permission` in each web process, and a new one (after a crash, or a hung page's Reload)
+ * would start at default: it is given the answers of this run for the origins that asked. WebKitGTK 2.50 carries the
+ * allowed ones only (a blocked origin reads default there, and a click is still refused without a question).
+ * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebContext.initialize-notification-permissions.html
+ */
+function tellNewWebProcesses(context: WebKit.WebContext): void {
+  if (contexts.has(context)) return;
+  contexts.add(context);
+  context.connect('initialize-notification-permissions', () => {
+    const answered = (yes: boolean) => [...notifying.values()].filter((origin) => answerFor('notifications', origin.get_host() ?? '') === yes);
+    context.initialize_notification_permissions(answered(true), answered(false));
   });
 }
 
