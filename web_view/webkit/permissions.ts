@@ -62,8 +62,8 @@ export function answerPermissions(view: WebKit.WebView, settings: WebViewSetting
 
 /**
  * WebKit keeps `Notification.permission` in each web process, and a new one (after a crash, or a hung page's Reload)
- * would start at default: it is given the answers of this run for the origins that asked. WebKitGTK 2.50 carries the
- * allowed ones only (a blocked origin reads default there, and a click is still refused without a question).
+ * would start at default: it is given the answers of this run for the origins that asked. WebKitGTK 2.50 and 2.54
+ * carry the allowed ones only (a blocked origin reads default there, and a click is still refused without a question).
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebContext.initialize-notification-permissions.html
  */
 function tellNewWebProcesses(context: WebKit.WebContext): void {
