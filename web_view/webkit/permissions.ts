@@ -38,8 +38,7 @@ export function answerPermissions(view: WebKit.WebView, settings: WebViewSetting
       const origin = WebKit.SecurityOrigin.new_for_uri(view.get_uri() ?? '');
       notifying.set(origin.to_string() ?? '', origin);
       ask('notifications', 'to show notifications');
-    }
-    else if (request instanceof WebKit.UserMediaPermissionRequest) {
+    } else if (request instanceof WebKit.UserMediaPermissionRequest) {
       const devices = capturedBy(request);
       const named = devices.join(' and ');
       if (named === 'screen') ask(named, 'to share your screen', { remembered: 'refusal' });
