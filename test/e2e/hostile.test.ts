@@ -189,15 +189,21 @@ describe('a hostile site', () => {
     });
   });
 
-  it('denies geolocation, and the camera and microphone of a machine that has none (the app\'s build has no mock devices), even after a click; notifications are asked about, and Block denies them', () =>
+  it('denies geolocation, the screen\'s wake lock, and the camera and microphone of a machine that has none (the app\'s build has no mock devices), even after a click, and tells the page\'s queries so; notifications are asked about, and Block denies them', () =>
     // Asked from a click, so that rules of the engine that need a user's gesture do not answer first. Reading the
-    // clipboard is asked about (test/e2e/questions.test.ts).
-    withPage(`document.getElementById('ask').addEventListener('click', () => {
+    // clipboard is asked about (test/e2e/questions.test.ts). The page reports what navigator.permissions.query()
+    // tells it of the wake lock and geolocation, before and after the click.
+    withPage(`const told = (tag) => Promise.all(['screen-wake-lock', 'geolocation'].map((name) => navigator.permissions.query({ name })))
+        .then((states) => report(tag, states.map((s) => s.state).join(' ')));
+      told('before');
+      document.getElementById('ask').addEventListener('click', () => {
         navigator.geolocation.getCurrentPosition(() => report('geolocation', 'granted'), (e) => report('geolocation', 'denied ' + e.code));
+        navigator.wakeLock.request('screen').then(() => report('wake lock', 'granted'), (e) => report('wake lock', 'refused ' + e.name));
         Notification.requestPermission().then((p) => report('notifications', p), (e) => report('notifications', 'error ' + e.name));
         (navigator.mediaDevices ? navigator.mediaDevices.getUserMedia({ video: true, audio: true }) : Promise.reject(new Error('absent')))
           .then(() => report('media', 'granted'), (e) => report('media', 'refused ' + e.name));
-      });`,
+      });
+      document.getElementById('ask').addEventListener('click', () => setTimeout(() => told('after'), 1000));`,
     `<button id="ask" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"></button>`,
     async (app, since) => {
       const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 5000);
@@ -207,13 +213,18 @@ describe('a hostile site', () => {
       await answerQuestion(world.env, await areaOf(app), 'refuse');
       const outcomes = {
         geolocation: await since('geolocation'),
+        wakeLock: await since('wake lock'),
         notifications: await since('notifications'),
         media: await since('media'),
+        told: [await since('before'), await since('after')],
       };
       console.log(`# permissions: ${JSON.stringify(outcomes)}`);
       assert.equal(outcomes.geolocation, 'denied 1', 'PERMISSION_DENIED');
+      assert.equal(outcomes.wakeLock, 'refused NotAllowedError');
       assert.equal(outcomes.notifications, 'denied');
       assert.match(outcomes.media ?? '', /^refused /);
+      // WebKit shows a page prompt for geolocation, whatever the app answers, until the page's own request is refused.
+      assert.deepEqual(outcomes.told, ['denied prompt', 'denied denied'], 'what the queries of the wake lock and geolocation are told');
     }));
 
   describe('downloads: what the view cannot show is saved in the Downloads folder under a clean, new name', () => {

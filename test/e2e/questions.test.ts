@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
-  closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, near, ownClipboard, readRow, screenshot,
+  closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, namedProcessTree, near, ownClipboard, readRow, screenshot,
   sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
@@ -29,8 +29,10 @@ const ask = document.getElementById('ask');
 ${script}
 report('ready', 1);
 </script></body></html>`;
+/** What a page is told of notifications: `Notification.permission`, then what `navigator.permissions.query` says. */
+const TOLD = `navigator.permissions.query({ name: 'notifications' }).then((s) => Notification.permission + ' ' + s.state)`;
 /** Where a page goes to go away: it reports what the new page is told. */
-const NEXT = page(`report('next', Notification.permission);`);
+const NEXT = page(`${TOLD}.then((told) => report('next', told));`);
 
 
 interface Running {
@@ -137,50 +139,70 @@ describe('questions over the page', () => {
   };
 
   describe('notifications', () => {
-    // A click asks; the page's script reports what its promise gave.
-    const ON_CLICK = `ask.onclick = () => Notification.requestPermission().then((p) => report('answer', p), (e) => report('answer', 'error ' + e.name));`;
-    const rows: { name: string; script: string; gesture: boolean; answer?: Answer; result: string | undefined; next?: string }[] = [
-      { name: 'a click, then Allow: granted, and a second click is granted without a question', script: ON_CLICK, gesture: true,
-        answer: 'agree', result: 'granted' },
-      { name: 'a click, then Block: denied, and a second click is denied without a question', script: ON_CLICK, gesture: true,
-        answer: 'refuse', result: 'denied' },
-      { name: 'a click, then the page goes away before an answer: the question goes with it, the next page is not told', gesture: true,
-        script: `${ON_CLICK} ask.addEventListener('click', () => setTimeout(() => { location.href = '/next'; }, 2500));`,
-        answer: 'navigate', result: undefined, next: 'default' },
+    // A click asks; the page's script reports what its promise gave and what the page is then told (TOLD). After the
+    // second answer the page goes to /next, which reports what a new page of the host is told, and again once the app
+    // has loaded it in a new web process.
+    const ON_CLICK = `let clicks = 0;
+      ask.onclick = () => Notification.requestPermission().then((p) => {
+        report('answer', p);
+        ${TOLD}.then((told) => report('told', told)).then(() => { if (++clicks === 2) location.href = '/next'; });
+      }, (e) => report('answer', 'error ' + e.name));`;
+    const ON_LOAD = `setTimeout(() => Notification.requestPermission().then((p) => report('answer', p)).then(() => ${TOLD}).then((told) => report('told', told)), 300);`;
+    // `told`: Notification.permission and the query's state after the answer, in the page and on the next one.
+    const rows: { name: string; script: string; gesture: boolean; answer?: Answer; result: string | undefined; told: string }[] = [
+      { name: 'a click, then Allow: granted, and a second click is granted without a question; pages are told granted, in a new web process too', script: ON_CLICK,
+        gesture: true, answer: 'agree', result: 'granted', told: 'granted granted' },
+      { name: 'a click, then Block: denied, and a second click is denied without a question; pages are told denied', script: ON_CLICK,
+        gesture: true, answer: 'refuse', result: 'denied', told: 'denied denied' },
+      // The question's refusal reaches WebKit, which keeps denied in Notification.permission for the host's pages.
+      { name: 'a click, then the page goes away before an answer: the question goes with it, the next page\'s query says prompt',
+        gesture: true, script: `${ON_CLICK} ask.addEventListener('click', () => setTimeout(() => { location.href = '/next'; }, 2500));`,
+        answer: 'navigate', result: undefined, told: 'denied prompt' },
       { name: 'a click, then Tab and Return: the question has the keyboard, Tab reaches Allow', script: ON_CLICK, gesture: true,
-        answer: 'Tab Return', result: 'granted' },
+        answer: 'Tab Return', result: 'granted', told: 'granted granted' },
       { name: 'a click, then Return: the question has the keyboard on Block', script: ON_CLICK, gesture: true,
-        answer: 'Return', result: 'denied' },
-      { name: 'on load, no gesture: denied without a question',
-        script: `setTimeout(() => Notification.requestPermission().then((p) => report('answer', p)), 300);`, gesture: false, result: 'denied' },
+        answer: 'Return', result: 'denied', told: 'denied denied' },
+      { name: 'on load, no gesture: denied without a question; the query still says prompt, since a click would ask',
+        script: ON_LOAD, gesture: false, result: 'denied', told: 'default prompt' },
       { name: 'after the page loaded again by itself, no gesture since: denied without a question', gesture: false, result: 'denied',
+        told: 'default prompt',
         script: `if (!sessionStorage.loaded) { sessionStorage.loaded = 1; ask.addEventListener('click', () => setTimeout(() => location.reload(), 300)); }
-          else setTimeout(() => Notification.requestPermission().then((p) => report('answer', p)), 300);` },
+          else ${ON_LOAD}` },
     ];
-    for (const { name, script, gesture, answer, result, next } of rows) {
+    for (const { name, script, gesture, answer, result, told } of rows) {
       it(name, () => withPage(script, async (running) => {
         if (gesture || name.startsWith('after')) await running.clickPage();
         if (!answer) {
           if (name.startsWith('after')) await waitUntil(() => running.all('ready').length >= 2, 5000, () => 'the page did not load again');
           assert.equal(await running.since('answer'), result);
+          assert.equal(await running.since('told'), told, 'what the page is told: Notification.permission, the query\'s state');
           await running.noQuestion(1500, 'no question without a gesture');
           return;
         }
         const askedAt = Date.now();
         await answerWith(running, answer);
-        if (next !== undefined) {
-          assert.equal(await running.since('next'), next, 'the next page asks afresh');
+        if (answer === 'navigate') {
+          assert.equal(await running.since('next'), told, 'what the next page is told');
           await running.noQuestion(1500, 'the question went with its page');
           console.log(`# notifications, ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
           return;
         }
         assert.equal(await running.since('answer'), result, 'what the page was given');
+        assert.equal(await running.since('told'), told, 'what the page is told: Notification.permission, the query\'s state');
         console.log(`# notifications, ${name}: ${result} ${Date.now() - askedAt} ms after the question was seen`);
         await running.noQuestion(800, 'the question is gone once answered');
         await running.clickPage();
         await waitUntil(() => running.all('answer').length >= 2, 3000, () => 'the second request got no answer');
         assert.deepEqual(running.all('answer'), [result, result], 'the same answer, remembered');
+        assert.equal(await running.since('next', 8000), told, 'what a new page of the host is told');
         await running.noQuestion(800, 'not asked again in this run');
+        // A new web process (the app loads the page again after its web process ended) is told the answer too; WebKit
+        // gives it the allowed origins only, so after a Block its Notification.permission reads default.
+        const [web] = namedProcessTree(running.app.process.pid).filter((p) => p.comm === 'WebKitWebProces');
+        assert.ok(web, 'a web process');
+        process.kill(web.pid, 'SIGKILL');
+        await waitUntil(() => running.all('next').length >= 2, 10_000, () => 'the page did not load again in a new web process');
+        assert.equal(running.all('next')[1], result === 'denied' ? 'default denied' : told, 'what the page is told in a new web process');
       }));
     }
   });
@@ -377,22 +399,52 @@ describe('questions over the page', () => {
     /**
      * The page's script: the request from a click on the button, or on load; without a gesture, a refused request is
      * made once more by the page, so that a remembered Block shows. With `leave`, the page goes to /next 2.5 s after
-     * asking.
+     * asking. Loaded again (F5), it makes the request `then` from a click. It reports what it is told of the camera and
+     * the microphone (`told`) on load ('before', or 'again' when loaded again) and after each answer ('after', 'last'):
+     * each one's state from navigator.permissions.query, then the first microphone and camera enumerateDevices() lists,
+     * each with its label where it has one.
      */
-    const script = (what: Request, gesture: boolean, leave: boolean) => `${CAPTURED}
+    const script = (what: Request, gesture: boolean, leave: boolean, then: Request = what) => `${CAPTURED}
+      const told = async (tag) => {
+        const states = await Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)));
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        const first = ['audioinput', 'videoinput'].map((kind) => devices.find((d) => d.kind === kind)).filter((d) => d);
+        report(tag, states.join(' ') + '; ' + first.map((d) => d.kind + (d.label && ' ' + d.label)).join(', '));
+      };
+      const again = !!sessionStorage.loaded;
+      sessionStorage.loaded = 1;
+      told(again ? 'again' : 'before');
       let tries = 0;
       const attempt = () => {
         tries++;
-        ${requests[what].call}.then((value) => report('answer', value), (e) => {
+        (again ? ${requests[then].call} : ${requests[what].call}).then((value) => report('answer', value), (e) => {
           report('answer', e.name === 'Error' ? e.message : e.name);
           if (!${gesture} && tries < 2) setTimeout(attempt, 300);
-        });
+        }).then(() => told(again ? 'last' : 'after'));
         if (${leave}) setTimeout(() => { location.href = '/next'; }, 2500);
       };
       ${gesture ? `ask.onclick = attempt;` : `setTimeout(attempt, 300);`}`;
 
+    type PermissionState = 'granted' | 'denied' | 'prompt';
+    /** What the page's `told` reports, where the devices have their names (WebKit's mock devices' labels) or not. */
+    const told = (camera: PermissionState, microphone: PermissionState, named: boolean) =>
+      `${camera} ${microphone}; ${named ? 'audioinput Mock audio device 1, videoinput Mock video device 1' : 'audioinput, videoinput'}`;
+    /** What a page is told before any answer. */
+    const FRESH = told('prompt', 'prompt', false);
+    /** What the page is told after `answer` to its request for `what`: an Allow of either device names them all. */
+    const toldAfter = (what: Request, answer: 'agree' | 'refuse') => {
+      const state = (device: string) => (what.split(' and ').includes(device) ? (answer === 'agree' ? 'granted' : 'denied') : 'prompt');
+      return told(state('camera'), state('microphone'), answer === 'agree');
+    };
+
     type DeviceAnswer = 'agree' | 'refuse' | 'navigate' | 'reload' | 'close';
-    const rows: { what: Request; gesture: boolean; answer?: DeviceAnswer; result?: string | RegExp; name: string }[] = [];
+    /**
+     * `then`: the page is loaded again (F5) and asks for `call` from a click: whether the app asks (`asks`, then
+     * answered Allow) or answers at once, what the page gets (`result`), and what it is told on load (`again`) and
+     * after the answer (`last`).
+     */
+    interface Then { call: Request; asks: boolean; result: string | RegExp; again: string; last: string }
+    const rows: { what: Request; gesture: boolean; answer?: DeviceAnswer; result?: string | RegExp; name: string; then?: Then }[] = [];
     for (const what of Object.keys(requests) as Request[]) {
       for (const gesture of [true, false]) {
         const how = gesture ? 'a click' : 'on load, no gesture';
@@ -414,14 +466,35 @@ describe('questions over the page', () => {
         }
       }
     }
+    // Each device is answered on its own. A page loaded again is told what was allowed, and gets the devices' names;
+    // WebKit tells it prompt for what was blocked until the page's own request is refused (without a question).
+    const refusedAgain = { asks: false, result: 'NotAllowedError', again: FRESH };
+    rows.push(
+      { what: 'camera', gesture: true, answer: 'refuse', result: 'NotAllowedError', then: { call: 'camera and microphone', ...refusedAgain,
+        last: told('denied', 'prompt', false) },
+        name: 'camera, a click, then Block; loaded again, the page asks for the camera and microphone: refused without a question' },
+      { what: 'microphone', gesture: true, answer: 'refuse', result: 'NotAllowedError', then: { call: 'camera and microphone', ...refusedAgain,
+        last: told('prompt', 'denied', false) },
+        name: 'microphone, a click, then Block; loaded again, the page asks for the camera and microphone: refused without a question' },
+      { what: 'camera and microphone', gesture: true, answer: 'refuse', result: 'NotAllowedError', then: { call: 'camera', ...refusedAgain,
+        last: told('denied', 'prompt', false) },
+        name: 'camera and microphone, a click, then Block; loaded again, the page asks for the camera: refused without a question' },
+      { what: 'camera', gesture: true, answer: 'agree', result: requests.camera.allowed, then: { call: 'camera and microphone', asks: true,
+        result: requests['camera and microphone'].allowed, again: told('granted', 'prompt', true), last: told('granted', 'granted', true) },
+        name: 'camera, a click, then Allow; loaded again, the page is told granted, names the devices, and asking for both asks' },
+      { what: 'camera and microphone', gesture: true, answer: 'agree', result: requests['camera and microphone'].allowed, then: { call: 'camera',
+        asks: false, result: requests.camera.allowed, again: told('granted', 'granted', true), last: told('granted', 'granted', true) },
+        name: 'camera and microphone, a click, then Allow; loaded again, the page asks for the camera: granted without a question' },
+    );
 
-    for (const { what, gesture, answer, result, name } of rows) {
+    for (const { what, gesture, answer, result, name, then } of rows) {
       it(name, () => withCleanup(async (defer) => {
         if (what === 'clipboard') {
           const owner = await ownClipboard(world, CLIPBOARD_TEXT);
           defer(() => owner.stop());
         }
-        await withPage(script(what, gesture, answer === 'navigate'), async (running) => {
+        await withPage(script(what, gesture, answer === 'navigate', then?.call), async (running) => {
+          assert.equal(await running.since('before'), FRESH, 'what the page is told before it asks');
           if (gesture) await running.clickPage();
           if (!answer) {
             assert.equal(await running.since('answer'), result, 'what the page was given');
@@ -453,11 +526,30 @@ describe('questions over the page', () => {
           if (result instanceof RegExp) assert.match(given ?? '', result, 'what the page was given');
           else assert.equal(given, result, 'what the page was given');
           console.log(`# ${name}: ${JSON.stringify(given)} ${Date.now() - askedAt} ms after the question was seen`);
+          const after = await running.since('after');
+          console.log(`# ${name}: told ${after}`);
+          if (what !== 'screen' && what !== 'clipboard') assert.equal(after, toldAfter(what, answer), 'what the page is told after the answer');
+          else assert.equal(after, FRESH, 'the camera and microphone, not asked for');
           if (answer === 'agree' && given?.startsWith('video')) {
             // The page shows the frames: the video's place on screen holds a picture, not the page's colour.
             const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
             let seen = 0;
             await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
+          }
+          if (then) {
+            await sendKeys(world.env, running.app.window, 'F5');
+            await waitUntil(() => running.all('ready').length >= 2, 8000, () => 'the page did not load again');
+            assert.equal(await running.since('again'), then.again, 'what the page loaded again is told');
+            await running.clickPage();
+            if (then.asks) await running.clickButton((await running.question()).buttons[1]!);
+            else await running.noQuestion(1000, 'answered without a question');
+            await waitUntil(() => running.all('answer').length >= 2, 20_000, () => 'the request of the page loaded again got no answer');
+            const last = running.all('answer')[1] ?? '';
+            if (then.result instanceof RegExp) assert.match(last, then.result, 'what the page loaded again was given');
+            else assert.equal(last, then.result, 'what the page loaded again was given');
+            assert.equal(await running.since('last'), then.last, 'what the page loaded again is told after the answer');
+            console.log(`# ${name}: loaded again, told ${then.again}; given ${JSON.stringify(last)}, then told ${then.last}`);
+            return;
           }
           if (answer === 'agree' && what === 'screen') {
             // Only a Block is remembered for the screen: each share is the user's, as in browsers.
@@ -478,36 +570,39 @@ describe('questions over the page', () => {
       defer(await startAccessibilityBus(APP_ROOT, env));
       const owner = await ownClipboard(world, CLIPBOARD_TEXT);
       defer(() => owner.stop());
-      // One request a page: WebKit itself refuses, until the next page, what a Block on this page already covers.
-      const calls = Object.values(requests).map(({ call }) => `() => ${call}`);
-      await withPage(`${CAPTURED} const calls = [${calls.join(', ')}];
-        const step = Number(sessionStorage.step ?? 0);
-        ask.onclick = () => calls[step]().then((v) => report('answer', v), (e) => report('answer', e.name)).then(() => {
-          sessionStorage.step = step + 1;
-          location.reload();
-        });`, async (running) => {
-        const asked: string[] = [];
-        for (let i = 0; i < calls.length; i++) {
-          await waitUntil(() => running.all('ready').length > i, 8000, () => `the page did not load again after question ${i}`);
-          await running.clickPage();
-          await running.question();
-          let nodes = '';
-          const note = await waitUntil(async () => {
-            const tree = await accessibleTree(APP_ROOT, env, TITLE);
-            nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
-            const found = tree.nodes.find((n) => [tree.roles.DIALOG, tree.roles.ALERT].includes(n.role) && n.name.startsWith('127.0.0.1 wants'));
-            return found && { found, buttons: tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, found)).map((n) => n.name) };
-          }, 5000, () => `a dialog named by question ${i + 1} (${JSON.stringify(asked)} before): ${nodes}`, 200);
-          assert.deepEqual(note.buttons, ['Block', 'Allow'], `its buttons, in order: ${nodes}`);
-          asked.push(note.found.name);
-          assert.ok((await accessibleTree(APP_ROOT, env, TITLE, 'Block')).pressed?.done, 'Block pressed through AT-SPI');
-          await waitUntil(() => running.all('answer').length > i, 5000, () => `no answer after question ${i + 1}: ${JSON.stringify(asked)}`);
-        }
-        console.log(`# the questions: ${JSON.stringify(asked)}`);
-        assert.deepEqual(asked, ['camera', 'microphone', 'camera and microphone'].map((d) => `127.0.0.1 wants to use your ${d}`)
-          .concat(['127.0.0.1 wants to share your screen', '127.0.0.1 wants to see what you copied']));
-        assert.deepEqual(running.all('answer'), Array(calls.length).fill('NotAllowedError'), 'each Block refused its request');
-      }, env, mock);
+      // One request a page: WebKit itself refuses, until the next page, what a Block on this page already covers. A Block
+      // of the camera or the microphone covers a later request for both, which is asked in a run of the app of its own.
+      const runs: Request[][] = [['camera', 'microphone', 'screen', 'clipboard'], ['camera and microphone']];
+      const asked: string[] = [];
+      for (const run of runs) {
+        await withPage(`${CAPTURED} const calls = [${run.map((what) => `() => ${requests[what].call}`).join(', ')}];
+          const step = Number(sessionStorage.step ?? 0);
+          ask.onclick = () => calls[step]().then((v) => report('answer', v), (e) => report('answer', e.name)).then(() => {
+            sessionStorage.step = step + 1;
+            location.reload();
+          });`, async (running) => {
+          for (let i = 0; i < run.length; i++) {
+            await waitUntil(() => running.all('ready').length > i, 8000, () => `the page did not load again after question ${i}`);
+            await running.clickPage();
+            await running.question();
+            let nodes = '';
+            const note = await waitUntil(async () => {
+              const tree = await accessibleTree(APP_ROOT, env, TITLE);
+              nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
+              const found = tree.nodes.find((n) => [tree.roles.DIALOG, tree.roles.ALERT].includes(n.role) && n.name.startsWith('127.0.0.1 wants'));
+              return found && { found, buttons: tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, found)).map((n) => n.name) };
+            }, 5000, () => `a dialog named by the question for the ${run[i]} (${JSON.stringify(asked)} before): ${nodes}`, 200);
+            assert.deepEqual(note.buttons, ['Block', 'Allow'], `its buttons, in order: ${nodes}`);
+            asked.push(note.found.name);
+            assert.ok((await accessibleTree(APP_ROOT, env, TITLE, 'Block')).pressed?.done, 'Block pressed through AT-SPI');
+            await waitUntil(() => running.all('answer').length > i, 5000, () => `no answer after the question for the ${run[i]}: ${JSON.stringify(asked)}`);
+          }
+          assert.deepEqual(running.all('answer'), Array(run.length).fill('NotAllowedError'), 'each Block refused its request');
+        }, env, mock);
+      }
+      console.log(`# the questions: ${JSON.stringify(asked)}`);
+      assert.deepEqual(asked, ['camera', 'microphone'].map((d) => `127.0.0.1 wants to use your ${d}`)
+        .concat(['127.0.0.1 wants to share your screen', '127.0.0.1 wants to see what you copied', '127.0.0.1 wants to use your camera and microphone']));
     }));
 
     describe('writing to the clipboard', () => {

@@ -12,8 +12,14 @@ const CSS = () => `
 
 /** A question to the user about what a page asks for. */
 export interface Question {
-  /** What is asked for: an answer is remembered per host and kind. */
+  /** What is asked for: an answer is remembered per host and kind (or for each of its parts). */
   readonly kind: string;
+  /**
+   * What the answer is remembered for, each part on its own (the kind alone unless told), as browsers keep the
+   * camera's and the microphone's apart: a refusal of any part answers at once a later question that includes it, an
+   * agreement answers one only when every part of it was agreed to.
+   */
+  readonly parts?: readonly string[];
   /** The host of the page that asks. */
   readonly host: string;
   /** The question, naming the host and what it asks for. */
@@ -40,7 +46,19 @@ export interface Question {
  * start asks again.
  */
 const answers = new Map<string, boolean>();
-const keyOf = (question: Question) => `${question.kind}\n${question.host}`;
+const keyOf = (part: string, host: string) => `${part}\n${host}`;
+const partsOf = (question: Question) => question.parts ?? [question.kind];
+
+/** What the user answered about `part` (a kind, or a part of one) for `host` in this run; undefined if not asked. */
+export const answerFor = (part: string, host: string): boolean | undefined => answers.get(keyOf(part, host));
+
+/** The answer this run already gives `question`, or undefined when the user is to be asked. */
+function knownAnswer(question: Question): boolean | undefined {
+  if (!question.remembered) return undefined;
+  const given = partsOf(question).map((part) => answerFor(part, question.host));
+  if (given.includes(false)) return false;
+  return question.remembered === true && given.every((answer) => answer === true) ? true : undefined;
+}
 
 /** The host of the page in `view`, as a question names it. */
 export function hostOf(view: WebKit.WebView): string {
@@ -80,10 +98,10 @@ export class Questions {
     view.connect('web-process-terminated', () => this.dropAll());
   }
 
-  /** Asks `question`, or answers it at once when this run already has an answer for its host and kind. */
+  /** Asks `question`, or answers it at once when this run already has an answer for its host and parts. */
   ask(question: Question): void {
-    const known = question.remembered ? answers.get(keyOf(question)) : undefined;
-    if (known !== undefined && (known === false || question.remembered === true)) question.answered(known);
+    const known = knownAnswer(question);
+    if (known !== undefined) question.answered(known);
     else if (this.#shown) this.#waiting.push(question);
     else this.#show(question);
   }
@@ -114,7 +132,9 @@ export class Questions {
     const answer = (yes: boolean) => {
       if (this.#shown?.question !== question) return;
       this.#take();
-      if (question.remembered === true || (question.remembered === 'refusal' && !yes)) answers.set(keyOf(question), yes);
+      if (question.remembered === true || (question.remembered === 'refusal' && !yes)) {
+        for (const part of partsOf(question)) answers.set(keyOf(part, question.host), yes);
+      }
       question.answered(yes);
       this.#next();
     };

@@ -22,6 +22,8 @@ import { selectWordsOnLongPress } from './touch-selection.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
+/** WebKit's feature, on by default, that names the capture devices to a page only once that page has captured. */
+const EXPOSE_DEVICES_AFTER_CAPTURE = 'ExposeCaptureDevicesAfterCapture';
 
 /** One web view and what was made around it. */
 export interface MadeView {
@@ -146,6 +148,14 @@ function webKitSettings(settings: WebViewSettings): WebKit.Settings {
     enable_mock_capture_devices: MOCK_CAPTURE_DEVICES,
   });
   if (settings.userAgent !== undefined) webKit.user_agent = settings.userAgent;
+  // enumerateDevices() names the devices and gives their ids once the page's host was allowed the camera or the
+  // microphone in this run (WebKit asks permissions.ts), as browsers do, rather than only in the page that captured.
+  // https://webkitgtk.org/reference/webkitgtk/stable/method.Settings.set_feature_enabled.html
+  const features = WebKit.Settings.get_all_features();
+  for (let i = 0; i < features.get_length(); i++) {
+    const feature = features.get(i);
+    if (feature.get_identifier() === EXPOSE_DEVICES_AFTER_CAPTURE) webKit.set_feature_enabled(feature, false);
+  }
   return webKit;
 }
 
