@@ -108,11 +108,12 @@ describe('a file input on the desktop', () => {
         { what: () => 'no location field' });
       await sendKeys(world.env, chooser, 'ctrl+v');
       // A Return may first take the field's completion of a folder's name: pressed again (at most twice more) until
-      // the field is gone, a file chosen or a folder opened.
+      // the field is gone, a file chosen or a folder opened. Each waits long enough for a loaded machine: a second Return
+      // while the folder is still opening closes the chooser.
       const field = (s: Screenshot) => !!boundingBox(s, { left: at.x, top: at.y, width: at.width, height: 50 }, isFocusRing);
       for (let i = 0; i < 3; i++) {
         await sendKeys(world.env, chooser, 'Return');
-        if (await shotUntil(world.env, (s) => !field(s), 1500).then(() => true, () => false)) return;
+        if (await shotUntil(world.env, (s) => !field(s), 6000).then(() => true, () => false)) return;
       }
       throw new Error(`the chooser did not take ${path}`);
     } finally {
