@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { boundingBox, near, waitUntil } from '../support/index.ts';
 import type { Colour, Screenshot } from '../support/index.ts';
 import { beaconsNamed, keyboardLayoutOf, keyboardTop, phoneAppOnPage, shotWhere } from '../support/phone/index.ts';
@@ -73,6 +74,35 @@ describe('the keyboard for each kind of field', () => {
       return top !== undefined && field && field.height === LOW.height * SCALE && { top, field };
     }, 5000, 'the low field was not in sight, whole, above the keyboard');
     console.log(`# low field: on screen at ${seen.field.top / SCALE}-${(seen.field.top + seen.field.height) / SCALE}, keyboard from ${seen.top / SCALE} (logical)`);
+  });
+
+  it('hidden by the user, the keyboard comes back on a tap in the field that has the focus, or in another', async () => {
+    const session = made.world.session;
+    const at = { x: 85, y: made.pageTop + fieldTop(0) + FIELD_HEIGHT / 2 };
+    await session.tap(at);
+    await focused(FIELDS[0]!.name);
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'no keyboard on the first tap');
+    // As squeekboard's own hide key does.
+    await session.setKeyboardVisible(false);
+    await shotWhere(session, (s) => keyboardTop(s) === undefined, 3000, 'the keyboard did not hide');
+    const focuses = beaconsNamed(made.site, 'focus').length;
+    const resizes = beaconsNamed(made.site, 'resize').length;
+    await session.tap(at);
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'the keyboard did not come back');
+    assert.equal(beaconsNamed(made.site, 'focus').length, focuses, 'the field kept the focus: no blur and focus again');
+    // A tap while the keyboard is up leaves it, and the window, as they are: the view follows the window once.
+    await waitUntil(() => beaconsNamed(made.site, 'resize').length > resizes, 3000, () => 'the view did not follow the smaller window');
+    await sleep(700);
+    const settled = beaconsNamed(made.site, 'resize').length;
+    await session.tap(at);
+    await sleep(1000);
+    assert.equal(beaconsNamed(made.site, 'resize').length, settled, 'no resize for a tap with the keyboard up');
+    assert.ok(await session.keyboardVisible(), 'the keyboard stays');
+    await session.setKeyboardVisible(false);
+    await shotWhere(session, (s) => keyboardTop(s) === undefined, 3000, 'the keyboard did not hide again');
+    await session.tap({ x: 85, y: made.pageTop + fieldTop(1) + FIELD_HEIGHT / 2 });
+    await focused(FIELDS[1]!.name);
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'the keyboard did not come back for another field');
   });
 
   for (const [i, field] of FIELDS.entries()) {
