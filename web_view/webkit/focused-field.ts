@@ -70,7 +70,7 @@ const PURPOSES: Record<string, () => WebKit.InputPurpose> = {
 export function keepFocusedField(view: WebKit.WebView): void {
   const manager = view.get_user_content_manager();
   manager.add_script(WebKit.UserScript.new_for_world(SCRIPT,
-    WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, WORLD, null, null));
+    WebKit.UserContentInjectedFrames.ALL_FRAMES, WebKit.UserScriptInjectionTime.START, WORLD, null, null));
   manager.register_script_message_handler(CHANNEL, WORLD);
   manager.register_script_message_handler(TAPPED, WORLD);
 
