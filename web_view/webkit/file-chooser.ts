@@ -29,11 +29,10 @@ export function chooseFilesForPage(view: WebKit.WebView): void {
       // GTK 4.8 opens the portal's chooser only in a sandbox: where one runs, the app opens it itself.
       const portal = portalChooserRuns();
       if (portal && await portalChooser(window, request, title(request), filter)) return;
-      // Where the portal refused, GTK's own dialog: a GTK that uses the portal would only ask it again.
-      const viaPortal = gtkUsesPortal();
       const phone = !!window && onPhone(window);
-      if (viaPortal && !portal) nativeChooser(window, request, filter);
-      else if (phone || (viaPortal && portal)) ownChooser(window, request, filter, phone);
+      // GTK's native chooser is the portal's where GTK uses one: not where the portal has just refused.
+      if (gtkUsesPortal() && !portal) nativeChooser(window, request, filter);
+      else if (phone || portal) ownChooser(window, request, filter, phone);
       else nativeChooser(window, request, filter);
     });
     return true;
