@@ -2,7 +2,8 @@
 # at /org/freedesktop/Notifications. Each call is written to LOG as a JSON line; a notification with a default action
 # is clicked (ActionInvoked) CLICK_AFTER_MS after it was shown, unless --no-click: then the test clicks or closes one
 # when it chooses, as a user would, through the org.e2e.NotificationUser interface at the same path:
-#   Invoke(u id, s action) emits ActionInvoked, Dismiss(u id) emits NotificationClosed (reason 2, dismissed).
+#   Invoke(u id, s action, s token) emits ActivationToken with the token (none if it is empty), then ActionInvoked, as
+#   GNOME Shell does; Dismiss(u id) emits NotificationClosed (reason 2, dismissed).
 # Prints "ready" once it owns the name.
 # Usage: python3 notification-service.py LOG [--no-click]   Ends by itself after 120 s.
 import json
@@ -27,9 +28,12 @@ INTERFACE = '''<node><interface name="org.freedesktop.Notifications">
   </method>
   <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
   <signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
+  <signal name="ActivationToken"><arg type="u"/><arg type="s"/></signal>
 </interface>
 <interface name="org.e2e.NotificationUser">
-  <method name="Invoke"><arg type="u" name="id" direction="in"/><arg type="s" name="action" direction="in"/></method>
+  <method name="Invoke">
+    <arg type="u" name="id" direction="in"/><arg type="s" name="action" direction="in"/><arg type="s" name="token" direction="in"/>
+  </method>
   <method name="Dismiss"><arg type="u" name="id" direction="in"/></method>
 </interface></node>'''
 PATH = '/org/freedesktop/Notifications'
@@ -72,9 +76,11 @@ def called(connection, _sender, _path, _interface, method, parameters, invocatio
         invocation.return_value(None)
         connection.emit_signal(None, PATH, NAME, 'NotificationClosed', GLib.Variant('(uu)', [number, 3]))
     elif method == 'Invoke':
-        number, action = parameters.unpack()
-        write({'call': 'ActionInvoked', 'id': number, 'action': action})
+        number, action, token = parameters.unpack()
+        write({'call': 'ActionInvoked', 'id': number, 'action': action, 'token': token})
         invocation.return_value(None)
+        if token:
+            connection.emit_signal(None, PATH, NAME, 'ActivationToken', GLib.Variant('(us)', [number, token]))
         connection.emit_signal(None, PATH, NAME, 'ActionInvoked', GLib.Variant('(us)', [number, action]))
     elif method == 'Dismiss':
         (number,) = parameters.unpack()

@@ -64,6 +64,10 @@ describe('notifications from the page', () => {
     'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', `org.e2e.NotificationUser.${method}`,
     ...args], { env, timeoutMs: 5000 });
 
+  /** The window's activation token, as GTK hands it to the desktop on X11 (`_NET_STARTUP_ID`). */
+  const startupId = async (window: string) =>
+    /= "(.*)"$/m.exec((await run('xprop', ['-id', window, '_NET_STARTUP_ID'], { env: world.env })).toString())?.[1];
+
   /**
    * Starts the service and the app on `script`'s page, clicks the page's button, allows, and waits for the notification
    * to be shown; hands over what `test` needs, then closes the app cleanly.
@@ -111,15 +115,27 @@ describe('notifications from the page', () => {
       defer(() => cover.stop());
       await shotUntil(world.env, (s) => !buttonOf(s), 5000, { what: () => 'the covering window did not cover the app' });
       const clickedAt = Date.now();
-      await asUser(world.env, 'Invoke', String(shown.id), 'default');
+      const token = `e2e-activation-${shown.id}`;
+      await asUser(world.env, 'Invoke', String(shown.id), 'default', token);
       assert.equal(await since('clicked'), '1', 'the page\'s click event');
       await shotUntil(world.env, (s) => !!buttonOf(s), 3000, { what: () => 'the window did not come forward' });
       console.log(`# clicked: the page's event and the window forward within ${Date.now() - clickedAt} ms`);
       const focused = (await xdotool(world.env, ['getwindowfocus'])).trim();
       assert.equal(focused, window, 'the window has the keyboard');
+      // The service's token for the click came forward with the window, for the desktop to let it.
+      assert.equal(await startupId(window), token, 'the activation token on the window');
       await waitUntil(() => count('clicked') >= 1, 1000, () => 'no click');
       assert.equal(count('clicked'), 1, 'one click event');
     })));
+
+  it('a token sent by another program on the bus is not taken for the service\'s', () =>
+    withShown('', async ({ shown, since, window }) => {
+      await run('gdbus', ['emit', '--session', '--object-path', '/org/freedesktop/Notifications', '--signal',
+        'org.freedesktop.Notifications.ActivationToken', `uint32 ${shown.id}`, "'forged'"], { env: world.env, timeoutMs: 5000 });
+      await asUser(world.env, 'Invoke', String(shown.id), 'default', '');
+      assert.equal(await since('clicked'), '1', 'the page\'s click event');
+      assert.equal(await startupId(window), undefined, 'no activation token on the window');
+    }));
 
   it('the page\'s close() withdraws it from the service', () => withShown('setTimeout(() => shown.close(), 300);', async ({ calls, shown }) => {
     const closed = await waitUntil(() => calls().find((c) => c.call === 'CloseNotification'), 5000,

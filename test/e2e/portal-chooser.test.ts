@@ -3,70 +3,26 @@
 // the portal's filter; the files the portal answers with reach the site, a cancel leaves the input as it was. Where
 // the portal refuses the call, or none runs, GTK's own chooser opens as before.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
-  beaconReport, boundingBox, buildApp, clickAt, closesCleanly, dropScratch, findWindow, launch, logLines, makeScratch, near, screenshot,
-  sendKeys, shotUntil, startApp, startSite, startWorld, visibleWindows, waitUntil, withCleanup,
+  FILES_TO_SEND, boundingBox, clickAt, clickFileInput, closesCleanly, dropScratch, fileInputSuite, findWindow, isStateBox, launch, logLines,
+  makeScratch, screenshot, sendKeys, sentFiles, startApp, uploadAfter, visibleWindows, waitUntil, withCleanup,
 } from '../support/index.ts';
-import type { Colour, Env, RecordedRequest, Site, World } from '../support/index.ts';
+import type { Env } from '../support/index.ts';
 
-const isInput = (c: Colour) => near(c, { r: 0, g: 255, b: 0 }, 3);
-const isState = (c: Colour) => near(c, { r: 0, g: 0, b: 255 }, 3);
 const CHOOSER = '^Choose (a File|Files)$';
-const FILES = { 'notes.txt': 'plain words', 'picture.png': 'not really a picture', 'MINUTES.PDF': 'not really minutes' };
-
-/**
- * A form whose file input (with `attributes`) covers a green box; a change sends the form, a cancel is reported.
- * Pressing the blue box reports how many files the input holds and how many changes it saw.
- */
-const page = (attributes: string) => `<!doctype html><html><head><meta charset="utf-8">
-<style>html, body { margin: 0; height: 100%; background: #ff00ff; }
-#box { position: absolute; left: 20px; top: 20px; width: 300px; height: 100px; background: #00ff00; }
-#box input { width: 100%; height: 100%; opacity: 0; }
-#state { position: absolute; left: 20px; top: 160px; width: 300px; height: 100px; background: #0000ff; }</style></head><body>
-<form id="form" method="post" enctype="multipart/form-data" action="/upload"><div id="box">
-<input id="file" name="file" type="file" ${attributes}></div></form><div id="state"></div><script>
-${beaconReport}
-let changes = 0;
-report('loaded', 1);
-file.addEventListener('change', () => { changes++; form.submit(); });
-file.addEventListener('cancel', () => report('cancel', 1));
-state.addEventListener('click', () => report('state', file.files.length + ' files, ' + changes + ' changes'));
-</script></body></html>`;
 
 /** What the test portal does with OpenFile (see file-chooser-portal.py). */
 type Answer = { response: 0; uris: string[] } | { response: 1 } | { error: string };
 interface OpenFileCall { call: string; parent_window: string; title: string; options: Record<string, unknown> }
 
 describe('a file input where the desktop\'s file chooser portal runs', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
-  let attributes = '';
-  let folder: string;
+  const suite = fileInputSuite();
 
-  before(async () => {
-    world = await startWorld({ width: 1024, height: 768 });
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: {
-      '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page(attributes)),
-      '/upload': { body: 'sent' },
-    } });
-    out = await buildApp(site.url);
-    folder = join(world.home.home, 'to send');
-    mkdirSync(folder);
-    for (const [name, content] of Object.entries(FILES)) writeFileSync(join(folder, name), content);
-  });
-  after(async () => {
-    rmSync(folder, { recursive: true, force: true });
-    await site?.close();
-    await world?.close();
-    if (out) rmSync(out, { recursive: true, force: true });
-  });
-
-  const uriOf = (name: string) => pathToFileURL(join(folder, name)).href;
+  const uriOf = (name: string) => pathToFileURL(join(suite.folder, name)).href;
 
   /**
    * Runs the app on a page whose input has `attrs`, with the test portal on the bus answering `answer` (or no portal),
@@ -74,7 +30,8 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
    */
   const withPortal = (attrs: string, answer: Answer | null, test: (app: string, calls: () => OpenFileCall[], env: Env) => Promise<void>) =>
     withCleanup(async (defer) => {
-      attributes = attrs;
+      const { world, site, out } = suite;
+      suite.attributes = attrs;
       const dir = makeScratch('e2e-portal-');
       defer(() => dropScratch(dir));
       const log = join(dir, 'portal.log');
@@ -90,10 +47,7 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
       let closed = false;
       try {
         await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
-        const corner = { left: 0, top: 0, width: 400, height: 300 };
-        const shot = await shotUntil(world.env, (s) => !!boundingBox(s, corner, isInput), 5000, { what: () => 'no input on screen' });
-        const box = boundingBox(shot, corner, isInput)!;
-        await clickAt(world.env, box.left + box.width / 2, box.top + box.height / 2);
+        await clickFileInput(world.env);
         await test(app.window, calls, world.env);
         closed = true;
         await closesCleanly(app);
@@ -101,10 +55,6 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
         if (!closed) await app.stop();
       }
     });
-  const since = (from: number) => site.requests.slice(from);
-  const uploadAfter = (from: number) => waitUntil(() => since(from).find((r) => r.path === '/upload' && r.method === 'POST'), 10_000,
-    () => `no upload; seen ${since(from).map((r) => r.url).join(', ')}`);
-  const sentFiles = (upload: RecordedRequest) => [...upload.body.matchAll(/filename="([^"]*)"/g)].map((m) => m[1]).sort();
   const oneCall = (calls: () => OpenFileCall[]) => waitUntil(() => calls()[0], 5000, () => 'the portal was not asked');
 
   // What the portal answers, what the site then gets, and what the app asked the portal for.
@@ -115,11 +65,11 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
   ];
   for (const c of cases) {
     it(`<input ${c.attrs}>: the portal's chooser for the app's window; ${c.chosen.join(' and ')} reach the site`, async () => {
-      const from = site.requests.length;
+      const from = suite.site.requests.length;
       await withPortal(c.attrs, { response: 0, uris: c.chosen.map(uriOf) }, async (app, calls, env) => {
-        const upload = await uploadAfter(from);
+        const upload = await uploadAfter(suite.site, from);
         assert.deepEqual(sentFiles(upload), [...c.chosen].sort());
-        for (const name of c.chosen) assert.ok(upload.body.includes(FILES[name as keyof typeof FILES]), `${name}'s bytes`);
+        for (const name of c.chosen) assert.ok(upload.body.includes(FILES_TO_SEND[name as keyof typeof FILES_TO_SEND]), `${name}'s bytes`);
         const call = await oneCall(calls);
         assert.equal(calls().length, 1);
         assert.equal(call.parent_window, `x11:${Number(app).toString(16)}`);
@@ -135,14 +85,14 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
   }
 
   it('a cancel in the portal\'s chooser leaves the input empty and unchanged', async () => {
-    const from = site.beacons().length;
+    const from = suite.site.beacons().length;
     await withPortal('', { response: 1 }, async (_app, calls, env) => {
       await oneCall(calls);
-      await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'cancel'), 5000, () => 'the page heard no cancel');
+      await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'cancel'), 5000, () => 'the page heard no cancel');
       const shot = await screenshot(env);
-      const state = boundingBox(shot, { left: 0, top: 100, width: 400, height: 300 }, isState)!;
+      const state = boundingBox(shot, { left: 0, top: 100, width: 400, height: 300 }, isStateBox)!;
       await clickAt(env, state.left + state.width / 2, state.top + state.height / 2);
-      const report = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'state'), 5000, () => 'no state report');
+      const report = await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'state'), 5000, () => 'no state report');
       assert.equal(report.value, '0 files, 0 changes');
       assert.deepEqual(await visibleWindows(env, CHOOSER), [], 'GTK\'s chooser opened as well');
     });
@@ -155,12 +105,12 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
   ];
   for (const f of fallbacks) {
     it(`${f.name}: GTK's own chooser, as without a portal`, async () => {
-      const from = site.beacons().length;
+      const from = suite.site.beacons().length;
       await withPortal('', f.answer, async (_app, calls, env) => {
         const chooser = await findWindow(env, CHOOSER, 5000);
         assert.equal(calls().length, f.asked);
         await sendKeys(env, chooser, 'Escape');
-        await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'cancel'), 5000, () => 'the page heard no cancel');
+        await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'cancel'), 5000, () => 'the page heard no cancel');
         await waitUntil(async () => (await visibleWindows(env, CHOOSER)).length === 0, 5000, () => 'the chooser stayed');
       });
     });

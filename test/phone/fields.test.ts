@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { boundingBox, near, waitUntil } from '../support/index.ts';
 import type { Colour, Screenshot } from '../support/index.ts';
 import { beaconsNamed, keyboardLayoutOf, keyboardTop, phoneAppOnPage, shotWhere } from '../support/phone/index.ts';
@@ -24,6 +25,8 @@ const FIELDS: { name: string; attributes: string; layout: KeyboardLayout }[] = [
   { name: 'plain', attributes: 'type="text"', layout: 'letters' },
   { name: 'url', attributes: 'type="url"', layout: 'url' },
 ];
+/** A field in a frame of the page, below the others: its keyboard comes from the frame's own `inputmode`. */
+const FRAMED = { name: 'framed', layout: 'number' as const };
 /** The fields stay where they are in the viewport whatever the page scrolls to: they are tapped at these rows. */
 const fieldTop = (i: number) => 10 + 45 * i;
 const FIELD_HEIGHT = 30;
@@ -44,6 +47,7 @@ const page = `<!doctype html>
 </style></head>
 <body>
 ${FIELDS.map((f, i) => `<input class="kind" id="${f.name}" ${f.attributes} style="top: ${fieldTop(i)}px">`).join('\n')}
+<iframe src="/frame" style="position: fixed; left: 10px; top: ${fieldTop(FIELDS.length)}px; width: 170px; height: ${FIELD_HEIGHT + 10}px; border: 0"></iframe>
 <input id="low" type="text"><div id="tall"></div>
 <script>
   const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value), { method: 'POST', keepalive: true });
@@ -52,8 +56,14 @@ ${FIELDS.map((f, i) => `<input class="kind" id="${f.name}" ${f.attributes} style
   for (const field of document.querySelectorAll('input')) field.addEventListener('focus', () => report('focus', field.id));
 </script></body></html>`;
 
+const frame = `<!doctype html><html><head><meta charset="utf-8"><style>html, body { margin: 0; background: #ff00ff; }</style></head>
+<body><input id="${FRAMED.name}" type="text" inputmode="numeric" style="width: 150px; height: ${FIELD_HEIGHT}px; font-size: 16px">
+<script>
+  ${FRAMED.name}.addEventListener('focus', () => fetch('/beacon?name=focus&value=${FRAMED.name}', { method: 'POST', keepalive: true }));
+</script></body></html>`;
+
 describe('the keyboard for each kind of field', () => {
-  const made = phoneAppOnPage(page);
+  const made = phoneAppOnPage(page, { '/frame': frame });
 
   const focused = (name: string) => waitUntil(() => beaconsNamed(made.site, 'focus').some((b) => b.value === name), 3000,
     () => `${name} was not focused: ${JSON.stringify(beaconsNamed(made.site, 'focus').map((b) => b.value))}`);
@@ -75,7 +85,36 @@ describe('the keyboard for each kind of field', () => {
     console.log(`# low field: on screen at ${seen.field.top / SCALE}-${(seen.field.top + seen.field.height) / SCALE}, keyboard from ${seen.top / SCALE} (logical)`);
   });
 
-  for (const [i, field] of FIELDS.entries()) {
+  it('hidden by the user, the keyboard comes back on a tap in the field that has the focus, or in another', async () => {
+    const session = made.world.session;
+    const at = { x: 85, y: made.pageTop + fieldTop(0) + FIELD_HEIGHT / 2 };
+    await session.tap(at);
+    await focused(FIELDS[0]!.name);
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'no keyboard on the first tap');
+    // As squeekboard's own hide key does.
+    await session.setKeyboardVisible(false);
+    await shotWhere(session, (s) => keyboardTop(s) === undefined, 3000, 'the keyboard did not hide');
+    const focuses = beaconsNamed(made.site, 'focus').length;
+    const resizes = beaconsNamed(made.site, 'resize').length;
+    await session.tap(at);
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'the keyboard did not come back');
+    assert.equal(beaconsNamed(made.site, 'focus').length, focuses, 'the field kept the focus: no blur and focus again');
+    // A tap while the keyboard is up leaves it, and the window, as they are: the view follows the window once.
+    await waitUntil(() => beaconsNamed(made.site, 'resize').length > resizes, 3000, () => 'the view did not follow the smaller window');
+    await sleep(700);
+    const settled = beaconsNamed(made.site, 'resize').length;
+    await session.tap(at);
+    await sleep(1000);
+    assert.equal(beaconsNamed(made.site, 'resize').length, settled, 'no resize for a tap with the keyboard up');
+    assert.ok(await session.keyboardVisible(), 'the keyboard stays');
+    await session.setKeyboardVisible(false);
+    await shotWhere(session, (s) => keyboardTop(s) === undefined, 3000, 'the keyboard did not hide again');
+    await session.tap({ x: 85, y: made.pageTop + fieldTop(1) + FIELD_HEIGHT / 2 });
+    await focused(FIELDS[1]!.name);
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'the keyboard did not come back for another field');
+  });
+
+  for (const [i, field] of [...FIELDS, { ...FRAMED, attributes: 'in a frame, type="text" inputmode="numeric"' }].entries()) {
     it(`${field.attributes}: ${field.layout}`, async () => {
       await made.world.session.tap({ x: 85, y: made.pageTop + fieldTop(i) + FIELD_HEIGHT / 2 });
       await focused(field.name);

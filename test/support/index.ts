@@ -38,6 +38,7 @@ export * from './download-bar.ts';
 export * from './question-note.ts';
 export * from './captured-stream.ts';
 export * from './clipboard.ts';
+export * from './file-input.ts';
 export * from './media-files.ts';
 export * from './real-site.ts';
 export * from './sharp-images.ts';

@@ -27,8 +27,12 @@ export function chooseFilesForPage(view: WebKit.WebView): void {
     const window = root instanceof Gtk.Window ? root : null;
     void acceptFilter(view, request).then(async (filter) => {
       // GTK 4.8 opens the portal's chooser only in a sandbox: where one runs, the app opens it itself.
-      if (portalChooserRuns() && await portalChooser(window, request, title(request), filter)) return;
-      if (window && onPhone(window) && !gtkUsesPortal()) fittedChooser(window, request, filter);
+      const portal = portalChooserRuns();
+      if (portal && await portalChooser(window, request, title(request), filter)) return;
+      const phone = !!window && onPhone(window);
+      // GTK's native chooser is the portal's where GTK uses one: not where the portal has just refused.
+      if (gtkUsesPortal() && !portal) nativeChooser(window, request, filter);
+      else if (phone || portal) ownChooser(window, request, filter, phone);
       else nativeChooser(window, request, filter);
     });
     return true;
@@ -120,20 +124,23 @@ function nativeChooser(window: Gtk.Window | null, request: WebKit.FileChooserReq
 }
 
 /**
- * GTK's own chooser over the whole of a phone's window: its size, the window's; no places sidebar, which takes 40 % of
- * a phone's width (the path bar and the list reach every folder); the list's name column only.
+ * GTK's own chooser, for the app's window. On a phone (`fitted`) it covers the whole window: its size, the window's;
+ * no places sidebar, which takes 40 % of a phone's width (the path bar and the list reach every folder); the list's
+ * name column only.
  */
-function fittedChooser(window: Gtk.Window, request: WebKit.FileChooserRequest, filter: Gtk.FileFilter | null): void {
+function ownChooser(window: Gtk.Window | null, request: WebKit.FileChooserRequest, filter: Gtk.FileFilter | null, fitted: boolean): void {
+  const size = fitted && window ? { default_width: window.get_width(), default_height: window.get_height() } : {};
   const dialog = new Gtk.FileChooserDialog({ title: title(request), action: Gtk.FileChooserAction.OPEN, modal: true,
-    transient_for: window, destroy_with_parent: true, use_header_bar: 1,
-    default_width: window.get_width(), default_height: window.get_height() });
+    transient_for: window, destroy_with_parent: true, use_header_bar: 1, ...size });
   dialog.add_button('_Cancel', Gtk.ResponseType.CANCEL);
   dialog.add_button('_Open', Gtk.ResponseType.ACCEPT);
   dialog.set_default_response(Gtk.ResponseType.ACCEPT);
   prepare(dialog, request, filter);
-  // GTK's starts in Recent, which has no path bar to go anywhere else by touch once the sidebar is gone.
-  dialog.set_current_folder(Gio.File.new_for_path(GLib.get_home_dir()));
-  layForPhone(dialog);
+  if (fitted) {
+    // GTK's starts in Recent, which has no path bar to go anywhere else by touch once the sidebar is gone.
+    dialog.set_current_folder(Gio.File.new_for_path(GLib.get_home_dir()));
+    layForPhone(dialog);
+  }
   open.add(dialog);
   dialog.connect('response', (_dialog, response: number) => {
     open.delete(dialog);
@@ -141,7 +148,7 @@ function fittedChooser(window: Gtk.Window, request: WebKit.FileChooserRequest, f
     dialog.destroy();
   });
   // GTK's dialog sets its size from the one it last had (the file chooser's window-size setting) when it shows.
-  dialog.maximize();
+  if (fitted) dialog.maximize();
   dialog.present();
 }
 

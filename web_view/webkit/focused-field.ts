@@ -5,6 +5,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 const WORLD = 'focused-field';
 /** The channel on which the page tells the view which keyboard a focused field asks for. */
 const CHANNEL = 'fieldKeyboard';
+/** The channel on which the page tells the view that a finger tapped a field that can be typed into. */
+const TAPPED = 'fieldTapped';
 
 /**
  * When the view grows shorter (the on-screen keyboard showed and the view followed the window), the field being
@@ -38,6 +40,18 @@ const SCRIPT = `(() => {
     if (e instanceof HTMLTextAreaElement || (e && e.isContentEditable)) return modes[e.inputMode] ?? 'free-form';
     return '';
   };
+  // A tap's click comes after its touches end, once the tap has moved the focus.
+  const TYPED = ['text', 'search', 'tel', 'url', 'email', 'password', 'number'];
+  const typable = (e) => e && !e.readOnly && !e.disabled
+    && ((e instanceof HTMLInputElement && TYPED.includes(e.type)) || e instanceof HTMLTextAreaElement || e.isContentEditable);
+  let touchEnded = -Infinity;
+  addEventListener('touchend', (e) => { if (e.touches.length === 0) touchEnded = performance.now(); }, true);
+  addEventListener('click', (e) => {
+    const field = document.activeElement;
+    if (performance.now() - touchEnded < 1000 && typable(field) && field.contains(e.target)) {
+      webkit.messageHandlers.${TAPPED}.postMessage('');
+    }
+  }, true);
   addEventListener('focusin', () => webkit.messageHandlers.${CHANNEL}.postMessage(purposeOf(document.activeElement)), true);
   addEventListener('focusout', () => webkit.messageHandlers.${CHANNEL}.postMessage(''), true);
 })();`;
@@ -56,8 +70,9 @@ const PURPOSES: Record<string, () => WebKit.InputPurpose> = {
 export function keepFocusedField(view: WebKit.WebView): void {
   const manager = view.get_user_content_manager();
   manager.add_script(WebKit.UserScript.new_for_world(SCRIPT,
-    WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, WORLD, null, null));
+    WebKit.UserContentInjectedFrames.ALL_FRAMES, WebKit.UserScriptInjectionTime.START, WORLD, null, null));
   manager.register_script_message_handler(CHANNEL, WORLD);
+  manager.register_script_message_handler(TAPPED, WORLD);
 
   // WebKit sets the purpose when the field's state differs from the last it sent, before or after the page's
   // report: what the page reported wins while its field has the focus.
@@ -78,5 +93,13 @@ export function keepFocusedField(view: WebKit.WebView): void {
     attach();
     wanted = PURPOSES[value.to_string()]?.();
     apply();
+  });
+  // A tap in a field brings the on-screen keyboard back after the user hid it, as it does in a phone's browser, the
+  // field the focus was in or another: the input method is told the field lost and got the focus, which the keyboard
+  // takes as a new field (it comes back only then). The page sees no blur or focus.
+  manager.connect(`script-message-received::${TAPPED}`, () => {
+    const now = view.get_input_method_context();
+    now?.notify_focus_out();
+    now?.notify_focus_in();
   });
 }

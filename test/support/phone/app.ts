@@ -305,11 +305,12 @@ export interface PhoneAppOnPage {
  * Registers a suite's before and after hooks for a PhoneAppOnPage: the phone world at scale 2, a site serving `page`,
  * whose script reports `loaded`, and the app started on it, shown once the page covers the panel; all ended afterwards.
  */
-export function phoneAppOnPage(page: string): PhoneAppOnPage {
+export function phoneAppOnPage(page: string, more: Record<string, string> = {}): PhoneAppOnPage {
   const made = {} as PhoneAppOnPage;
+  const routes = Object.fromEntries(Object.entries({ '/': page, ...more }).map(([path, body]) => [path, { body }]));
   before(async () => {
     made.world = await startPhoneWorld();
-    made.site = await startSite({ cert: made.world.ca.cert, key: made.world.ca.key, routes: { '/': { body: page } } });
+    made.site = await startSite({ cert: made.world.ca.cert, key: made.world.ca.key, routes });
     made.app = await startPhoneApp(made.world, await buildApp(made.site.url));
     made.loaded = (await made.site.waitForBeacon('loaded', 10_000)).value!;
     const shown = await shotWhere(made.world.session, (s) => !panelOf(s) && pageOf(s), 5000, 'the page did not cover the panel');
