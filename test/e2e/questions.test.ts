@@ -124,9 +124,12 @@ describe('questions over the page', () => {
     await closesCleanly(app);
   });
 
-  /** Answers the question on screen as `answer` says; for 'navigate', waits for the page to go away by itself. */
-  const answerWith = async (running: Running, answer: Answer): Promise<RowLook> => {
-    const shown = await running.question();
+  /**
+   * Answers the question on screen (`seen`, if it was already read) as `answer` says; for 'navigate', waits for the
+   * page to go away by itself.
+   */
+  const answerWith = async (running: Running, answer: Answer, seen?: RowLook): Promise<RowLook> => {
+    const shown = seen ?? await running.question();
     const [refuse, agree] = shown.buttons as [Box, Box];
     assert.ok(shown.row.width <= 520 && shown.row.top > shown.row.height, `a note at the bottom: ${JSON.stringify(shown.row)}`);
     for (const b of shown.buttons) assert.ok(b.width >= 44 && b.height >= 44, `touch-sized: ${JSON.stringify(b)}`);
@@ -355,7 +358,7 @@ describe('questions over the page', () => {
       { name: 'ten on load, no gesture, then Block: one question, nothing saved', script: byItself(10), gesture: false,
         answer: 'refuse', saved: [], requests: 10 },
       { name: 'one on load, then the page goes away before an answer: the question goes with it, nothing saved', gesture: false,
-        script: `${byItself(1)} setTimeout(() => { location.href = '/next'; }, 2500);`, answer: 'navigate', saved: [], requests: 1 },
+        script: `${byItself(1)} setTimeout(() => { location.href = '/next'; }, 4000);`, answer: 'navigate', saved: [], requests: 1 },
     ];
     for (const { name, script, gesture, answer, saved: want, requests } of rows) {
       it(name, () => withCleanup(async (defer) => {
@@ -364,12 +367,15 @@ describe('questions over the page', () => {
         await withPage(script, async (running) => {
           if (gesture) await running.clickPage();
           if (answer) {
-            await running.question();
-            // Held downloads keep their connections: six to a host, as libsoup allows, until the answer.
-            await waitUntil(() => requested(from) >= Math.min(requests, 6), 5000, () => `requests: ${requested(from)}`);
-            await sleep(1000);
-            assert.deepEqual(saved(), [], 'nothing saved, not even a part file, before the answer');
-            await answerWith(running, answer);
+            const shown = await running.question();
+            // Held downloads keep their connections: six to a host, as libsoup allows, until the answer. (A page that
+            // goes away by itself is not waited on: its question may be gone by then, and nothing saved is checked last.)
+            if (answer !== 'navigate') {
+              await waitUntil(() => requested(from) >= Math.min(requests, 6), 5000, () => `requests: ${requested(from)}`);
+              await sleep(1000);
+              assert.deepEqual(saved(), [], 'nothing saved, not even a part file, before the answer');
+            }
+            await answerWith(running, answer, shown);
           }
           if (want.length > 0) await waitUntil(() => saved().length >= want.length, 8000, () => `saved: ${JSON.stringify(saved())}`);
           await waitUntil(() => requested(from) >= requests, 5000, () => `requests: ${requested(from)}`);
