@@ -500,7 +500,9 @@ describe('questions over the page', () => {
           defer(() => owner.stop());
         }
         await withPage(script(what, gesture, answer === 'navigate', then?.call), async (running) => {
-          assert.equal(await running.since('before'), FRESH, 'what the page is told before it asks');
+          // The page's first queries and listing of the devices: once, in the Debian 13 root with four runs beside it,
+          // not within 5 s of the page's load.
+          assert.equal(await running.since('before', 15_000), FRESH, 'what the page is told before it asks');
           if (gesture) await running.clickPage();
           if (!answer) {
             assert.equal(await running.since('answer'), result, 'what the page was given');
