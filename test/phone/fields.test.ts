@@ -99,10 +99,15 @@ describe('the keyboard for each kind of field', () => {
     await session.tap(at);
     await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'the keyboard did not come back');
     assert.equal(beaconsNamed(made.site, 'focus').length, focuses, 'the field kept the focus: no blur and focus again');
-    // A tap while the keyboard is up leaves it, and the window, as they are: the view follows the window once.
-    await waitUntil(() => beaconsNamed(made.site, 'resize').length > resizes, 3000, () => 'the view did not follow the smaller window');
-    await sleep(700);
-    const settled = beaconsNamed(made.site, 'resize').length;
+    // A tap while the keyboard is up leaves it, and the window, as they are. Settled first: the view follows the
+    // window once it stops changing (not at all when the keyboard came back within 250 ms of hiding).
+    let settled = resizes;
+    for (let i = 0; i < 10; i++) {
+      await sleep(700);
+      const now = beaconsNamed(made.site, 'resize').length;
+      if (now === settled) break;
+      settled = now;
+    }
     await session.tap(at);
     await sleep(1000);
     assert.equal(beaconsNamed(made.site, 'resize').length, settled, 'no resize for a tap with the keyboard up');
