@@ -31,7 +31,7 @@ export function chooseFilesForPage(view: WebKit.WebView): void {
       if (portal && await portalChooser(window, request, title(request), filter)) return;
       const phone = !!window && onPhone(window);
       // GTK's native chooser is the portal's where GTK uses one: not where the portal has just refused.
-      if (gtkUsesPortal() && !portal) nativeChooser(window, request, filter);
+      if (gtkUsesPortal(portal) && !portal) nativeChooser(window, request, filter);
       else if (phone || portal) ownChooser(window, request, filter, phone);
       else nativeChooser(window, request, filter);
     });
@@ -179,8 +179,8 @@ const GObjectTypeName = (widget: Gtk.Widget): string => (widget.constructor as {
  * Whether GTK sends its choosers to the desktop portal: GTK 4.8 does so only inside a sandbox or with
  * GDK_DEBUG=portals (gdk_should_use_portal, gdk/gdk.c); later GTKs do so too wherever a portal runs.
  */
-function gtkUsesPortal(): boolean {
+function gtkUsesPortal(portalRuns: boolean): boolean {
   if (GLib.file_test('/.flatpak-info', GLib.FileTest.EXISTS)) return true;
   if ((GLib.getenv('GDK_DEBUG') ?? '').split(/[,: ]/).includes('portals')) return true;
-  return Gtk.get_minor_version() > 8 && portalChooserRuns();
+  return Gtk.get_minor_version() > 8 && portalRuns;
 }
