@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   beaconReport, buildApp, closesCleanly, launchApp, memAvailable, openFileCount, processesInSession, startApp, startSite, startWorld,
-  waitUntil, windowGeometry, withCleanup, xdotool,
+  waitUntil, watchConfigures, windowGeometry, withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Site, World } from '../support/index.ts';
 
@@ -50,37 +50,54 @@ describe('storms and interruptions', () => {
 
   it('200 window resizes in about 2 s give the page one resize, to the final size, about 250 ms after the last', () =>
     withCleanup(async (defer) => {
-      const from = site.beacons().length;
+      const first = site.beacons().length;
       const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
-      await waitUntil(() => beaconsFrom(from, 'size')[0], 10_000, () => 'the page never reported its size');
+      await waitUntil(() => beaconsFrom(first, 'size')[0], 10_000, () => 'the page never reported its size');
       await sleep(500);
       const start = await windowGeometry(world.env, app.window);
-      const [innerWidth, innerHeight] = beaconsFrom(from, 'size')[0]!.value!.split('x').map(Number);
+      const [innerWidth, innerHeight] = beaconsFrom(first, 'size')[0]!.value!.split('x').map(Number);
       // What the window has around the page: its title bar and frame.
       const frame = { width: start.width - innerWidth!, height: start.height - innerHeight! };
+      const configures = await watchConfigures(world.env, app.window);
+      defer(() => configures.stop());
 
-      const sizes = Array.from({ length: 200 }, (_, i) => [400 + (i % 9) * 25, 560 + (i % 7) * 30] as const);
-      const [lastWidth, lastHeight] = [480, 640];
-      sizes[sizes.length - 1] = [lastWidth, lastHeight];
-      // One xdotool for the whole storm: a resize every 10 ms, the last one with nothing after it.
-      const args = sizes.flatMap(([w, h], i) => ['windowsize', app.window, String(w), String(h), ...(i < sizes.length - 1 ? ['sleep', '0.01'] : [])]);
-      const stormStart = Date.now();
-      await xdotool(world.env, args, 15_000);
-      const lastResize = Date.now();
-      // The page's one resize first, then a quiet spell in which a second would show.
-      await waitUntil(() => beaconsFrom(from, 'resize')[0], 10_000, () => 'the page reported no resize after the storm');
-      await sleep(Math.max(1000, lastResize + 1500 - Date.now()));
+      // A loaded machine can stall xdotool, and a pause of 250 ms inside the storm rightly gives the page a resize:
+      // such a storm is run again, and only the third is judged with its pauses counted.
+      const finals = [[480, 640], [520, 700], [460, 600]] as const;
+      for (const [attempt, [lastWidth, lastHeight]] of finals.entries()) {
+        const from = site.beacons().length;
+        const sizes = Array.from({ length: 200 }, (_, i) => [400 + (i % 9) * 25, 560 + (i % 7) * 30] as const);
+        sizes[sizes.length - 1] = [lastWidth, lastHeight];
+        // One xdotool for the whole storm: a resize every 10 ms, the last one with nothing after it.
+        const args = sizes.flatMap(([w, h], i) => ['windowsize', app.window, String(w), String(h), ...(i < sizes.length - 1 ? ['sleep', '0.01'] : [])]);
+        const seen = configures.times.length;
+        const stormStart = Date.now();
+        await xdotool(world.env, args, 15_000);
+        const lastResize = Date.now();
+        // The page's one resize first, then a quiet spell in which a second would show.
+        await waitUntil(() => beaconsFrom(from, 'resize')[0], 10_000, () => 'the page reported no resize after the storm');
+        await sleep(Math.max(1000, lastResize + 1500 - Date.now()));
 
-      const resizes = beaconsFrom(from, 'resize');
-      const after = lastResize - stormStart;
-      console.log(`# storm: 200 resizes in ${after} ms; page resizes: ${JSON.stringify(resizes.map((b) => `${b.value} +${b.time - lastResize} ms`))}`);
-      assert.ok(after >= 1500 && after <= 10_000, `the storm took ${after} ms`);
-      assert.equal(resizes.length, 1, 'exactly one resize event');
-      assert.equal(resizes[0]!.value!.split(' ')[0], `${lastWidth - frame.width}x${lastHeight - frame.height}`, 'to the final size');
-      const delay = resizes[0]!.time - lastResize;
-      assert.ok(delay >= 230 && delay <= 1000, `${delay} ms after the last resize`);
+        const resizes = beaconsFrom(from, 'resize');
+        const times = configures.times.slice(seen);
+        const gaps = times.slice(1).map((time, i) => time - times[i]!);
+        const pauses = gaps.filter((gap) => gap >= 200).length;
+        const after = lastResize - stormStart;
+        console.log(`# storm ${attempt + 1}: 200 resizes in ${after} ms, ${times.length} configure events seen, the longest gap ` +
+          `${Math.max(0, ...gaps)} ms; page resizes: ${JSON.stringify(resizes.map((b) => `${b.value} +${b.time - lastResize} ms`))}`);
+        const even = Math.max(0, ...gaps) < 100;
+        if (!even && attempt < finals.length - 1) continue;
+        assert.ok(after >= 1500 && after <= 10_000, `the storm took ${after} ms`);
+        assert.ok(times.length > 0, 'xev saw the storm');
+        assert.ok(resizes.length >= 1 && resizes.length <= 1 + pauses,
+          `${resizes.length} resize events for a storm with ${pauses} pauses of 200 ms or more`);
+        assert.equal(resizes.at(-1)!.value!.split(' ')[0], `${lastWidth - frame.width}x${lastHeight - frame.height}`, 'to the final size');
+        const delay = resizes.at(-1)!.time - lastResize;
+        assert.ok(delay >= 230 && delay <= 1000, `${delay} ms after the last resize`);
+        break;
+      }
       closed = true;
       await closesCleanly(app);
     }));

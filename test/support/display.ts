@@ -243,6 +243,40 @@ export async function windowGeometry(env: Env, id: string): Promise<{ x: number;
   return { x: field('X'), y: field('Y'), width: field('WIDTH'), height: field('HEIGHT') };
 }
 
+/** The times at which the X server's configure events for a window reached the test, as they come. */
+export interface ConfigureWatch {
+  times: number[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Watches window `id`'s configure events through xev, ready once xev has seen a property change of its own making.
+ * The times show whether a storm of resizes reached the X server evenly or with pauses in it.
+ */
+export async function watchConfigures(env: Env, id: string): Promise<ConfigureWatch> {
+  const xev = start('xev', ['-id', id, '-event', 'structure', '-event', 'property'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const times: number[] = [];
+  let ready = false;
+  xev.stderr!.resume();
+  xev.stdout!.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    if (text.includes('PropertyNotify')) ready = true;
+    const now = Date.now();
+    for (const _ of text.matchAll(/^ConfigureNotify event/gm)) times.push(now);
+  });
+  const stop = async () => { await endChild(xev, false, 'SIGTERM', 2000); };
+  try {
+    await waitUntil(async () => {
+      await run('xprop', ['-id', id, '-f', '_SITE_APP_TEST_WATCH', '8s', '-set', '_SITE_APP_TEST_WATCH', 'ready'], { env });
+      return ready;
+    }, 5000, () => `xev saw no property change on ${id}`, 200);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { times, stop };
+}
+
 /** Resizes the X window; with no window manager nothing else intervenes, and --sync waits for the new size. */
 export async function resizeWindow(env: Env, id: string, width: number, height: number, timeoutMs = 5000): Promise<void> {
   await run('xdotool', ['windowsize', '--sync', id, String(width), String(height)], { env, timeoutMs });

@@ -15,9 +15,9 @@ export type { Env, FreshHome, Launched, NamedProcess, ProcessId, SystemRoot, Tre
 
 export {
   busConfig, clickAt, decodePng, failedShotFile, findWindow, readImage, resizeWindow, rgbScreenshot, saveScreenshot, screenshot,
-  sendKeys, startDisplay, startSessionBus, visibleWindows, windowGeometry, xdotool,
+  sendKeys, startDisplay, startSessionBus, visibleWindows, watchConfigures, windowGeometry, xdotool,
 } from './display.ts';
-export type { Display, Screenshot } from './display.ts';
+export type { ConfigureWatch, Display, Screenshot } from './display.ts';
 
 export {
   caKeyFileOf, makeIssuedCert, makeSelfSignedCert, makeTestCa, removeTestCa, systemBundle, trustTestCa,
