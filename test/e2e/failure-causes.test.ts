@@ -81,7 +81,10 @@ describe('the failure page names the cause', () => {
     const store = join(home.env.XDG_CACHE_HOME!, APP_ID, 'content-filters');
     mkdirSync(join(home.env.XDG_CACHE_HOME!, APP_ID), { recursive: true });
     writeFileSync(store, 'not a folder');
-    const env: Env = { ...world.env, ...home.env, ...DEBUG };
+    // WebKit writes the compiled rules to a temporary file first and leaves it when it cannot move it into the store.
+    const temporary = join(home.home, 'tmp');
+    mkdirSync(temporary);
+    const env: Env = { ...world.env, ...home.env, ...DEBUG, TMPDIR: temporary };
     const from = site.requests.length;
     const app = await startApp({ out: await buildAppFor(site.url, defer), env });
     let closed = false;
