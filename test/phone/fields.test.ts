@@ -87,30 +87,29 @@ describe('the keyboard for each kind of field', () => {
 
   it('hidden by the user, the keyboard comes back on a tap in the field that has the focus, or in another', async () => {
     const session = made.world.session;
+    // The page's size now: its last resize, or its size at load.
+    const pageSize = () => beaconsNamed(made.site, 'resize').at(-1)?.value ?? made.loaded;
+    const heightOf = (size: string) => Number(size.split('x')[1]);
     const at = { x: 85, y: made.pageTop + fieldTop(0) + FIELD_HEIGHT / 2 };
     await session.tap(at);
     await focused(FIELDS[0]!.name);
     await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'no keyboard on the first tap');
-    // As squeekboard's own hide key does.
+    const up = await waitUntil(() => heightOf(pageSize()) < heightOf(made.loaded) && pageSize(), 5000,
+      () => `the view did not follow the keyboard: ${pageSize()}`);
+    // As squeekboard's own hide key does; the view follows the window back to its whole height.
     await session.setKeyboardVisible(false);
     await shotWhere(session, (s) => keyboardTop(s) === undefined, 3000, 'the keyboard did not hide');
+    await waitUntil(() => pageSize() === made.loaded, 5000, () => `the view did not grow back: ${pageSize()}`);
     const focuses = beaconsNamed(made.site, 'focus').length;
-    const resizes = beaconsNamed(made.site, 'resize').length;
     await session.tap(at);
     await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'the keyboard did not come back');
     assert.equal(beaconsNamed(made.site, 'focus').length, focuses, 'the field kept the focus: no blur and focus again');
-    // A tap while the keyboard is up leaves it, and the window, as they are. Settled first: the view follows the
-    // window once it stops changing (not at all when the keyboard came back within 250 ms of hiding).
-    let settled = resizes;
-    for (let i = 0; i < 10; i++) {
-      await sleep(700);
-      const now = beaconsNamed(made.site, 'resize').length;
-      if (now === settled) break;
-      settled = now;
-    }
+    await waitUntil(() => pageSize() === up, 5000, () => `the view did not follow the keyboard back: ${pageSize()}`);
+    // A tap while the keyboard is up leaves it, and the window, as they are.
+    const resizes = beaconsNamed(made.site, 'resize').length;
     await session.tap(at);
     await sleep(1000);
-    assert.equal(beaconsNamed(made.site, 'resize').length, settled, 'no resize for a tap with the keyboard up');
+    assert.equal(beaconsNamed(made.site, 'resize').length, resizes, 'no resize for a tap with the keyboard up');
     assert.ok(await session.keyboardVisible(), 'the keyboard stays');
     await session.setKeyboardVisible(false);
     await shotWhere(session, (s) => keyboardTop(s) === undefined, 3000, 'the keyboard did not hide again');
