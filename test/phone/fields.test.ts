@@ -133,3 +133,33 @@ describe('the keyboard for each kind of field', () => {
     });
   }
 });
+
+describe('a field in a frame, low on the page', () => {
+  // The frame (as payment and contact forms often are) holds the field; it sits where the keyboard's top edge comes.
+  const framed = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; background: #ff00ff; } #tall { height: 1400px; }</style></head><body>
+<iframe src="/low-frame" style="position: absolute; left: ${LOW.left}px; top: ${LOW.top}px; width: ${LOW.width}px; height: ${LOW.height}px; border: 0"></iframe>
+<div id="tall"></div><script>
+  const report = (name, value) => fetch('/beacon?name=' + name + '&value=' + encodeURIComponent(value), { method: 'POST', keepalive: true });
+  report('loaded', innerWidth + 'x' + innerHeight);
+  addEventListener('resize', () => report('resize', innerWidth + 'x' + innerHeight));
+</script></body></html>`;
+  const field = `<!doctype html><html><head><meta charset="utf-8"><style>html, body { margin: 0; }</style></head><body>
+<input id="inner" type="text" style="display: block; width: ${LOW.width}px; height: ${LOW.height}px; box-sizing: border-box; border: 0; background: #00c0ff">
+<script>inner.addEventListener('focus', () => fetch('/beacon?name=focus&value=inner', { method: 'POST', keepalive: true }));</script>
+</body></html>`;
+  const made = phoneAppOnPage(framed, { '/low-frame': field });
+
+  it('stays in sight above the keyboard once the view has followed the window', async () => {
+    const session = made.world.session;
+    await session.tap({ x: LOW.left + LOW.width / 2, y: made.pageTop + LOW.top + LOW.height / 2 });
+    await waitUntil(() => beaconsNamed(made.site, 'focus').some((b) => b.value === 'inner'), 3000, () => 'the field in the frame was not focused');
+    await made.site.waitForBeacon('resize', 3000);
+    const seen = await shotWhere(session, (s) => {
+      const top = keyboardTop(s);
+      const box = top === undefined ? undefined : boundingBox(s, { left: 0, top: 0, width: s.width, height: top }, isLow);
+      return top !== undefined && box && box.height === LOW.height * SCALE && { top, box };
+    }, 5000, 'the field in the frame was not in sight, whole, above the keyboard');
+    console.log(`# field in a frame: on screen at ${seen.box.top / SCALE}-${(seen.box.top + seen.box.height) / SCALE}, keyboard from ${seen.top / SCALE} (logical)`);
+  });
+});

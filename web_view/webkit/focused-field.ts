@@ -23,8 +23,10 @@ const SCRIPT = `(() => {
   addEventListener('resize', () => {
     const shorter = innerHeight < height;
     height = innerHeight;
+    // A field in a frame is the frame element here: the frame is brought into sight (its own script sees no resize
+    // when only the window around it shrinks).
     const field = document.activeElement;
-    if (!shorter || !editable(field)) return;
+    if (!shorter || !(editable(field) || field instanceof HTMLIFrameElement)) return;
     const box = field.getBoundingClientRect();
     if (box.top < 0 || box.bottom > innerHeight) field.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   });
