@@ -48,7 +48,11 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
       try {
         await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
         await clickFileInput(world.env);
-        await test(app.window, calls, world.env);
+        // The app's own words go with a failure: a lost upload once left nothing else to go on.
+        await test(app.window, calls, world.env).catch((error: unknown) => {
+          throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe app said:\n${app.process.output().slice(-3000)}`,
+            { cause: error });
+        });
         closed = true;
         await closesCleanly(app);
       } finally {
