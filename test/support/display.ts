@@ -257,12 +257,17 @@ export async function watchConfigures(env: Env, id: string): Promise<ConfigureWa
   const xev = start('xev', ['-id', id, '-event', 'structure', '-event', 'property'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const times: number[] = [];
   let ready = false;
+  let partial = '';
   xev.stderr!.resume();
   xev.stdout!.on('data', (chunk: Buffer) => {
-    const text = chunk.toString('utf8');
-    if (text.includes('PropertyNotify')) ready = true;
+    // Whole lines only: an event's first line split between two reads would be missed and look like a gap.
+    const lines = (partial + chunk.toString('utf8')).split('\n');
+    partial = lines.pop()!;
     const now = Date.now();
-    for (const _ of text.matchAll(/^ConfigureNotify event/gm)) times.push(now);
+    for (const line of lines) {
+      if (line.startsWith('PropertyNotify event')) ready = true;
+      if (line.startsWith('ConfigureNotify event')) times.push(now);
+    }
   });
   const stop = async () => { await endChild(xev, false, 'SIGTERM', 2000); };
   try {
