@@ -9,9 +9,10 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt, closesCleanly,
-  desktopHandler, followsResize, hexColour, makeIssuedCert, makeSelfSignedCert, makeTestCa, near, screenshot, shotUntil,
-  showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil, windowGeometry, withCleanup,
+  PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt,
+  closesCleanly, desktopHandler, followsResize, hexColour, isQuestion, makeIssuedCert, makeSelfSignedCert, makeTestCa, near,
+  readRow, screenshot, shotUntil, showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows,
+  waitUntil, windowGeometry, withCleanup,
 } from '../support/index.ts';
 import type { CertificateFiles, Colour, PlainSite, RunningApp, Site, World } from '../support/index.ts';
 
@@ -260,6 +261,7 @@ describe('a hostile site', () => {
           'cache-control': 'no-store' }).end(String(listing(downloads).length)),
       } });
       defer(() => files.close());
+      defer(() => rmSync(downloads, { recursive: true, force: true }));
       // A fetch made while the navigation is still provisional is cancelled with the page's other loads: ask again.
       const script = `(async () => {
           const begun = () => fetch('${files.url}/begun', { cache: 'no-store' }).then((r) => r.text()).then(Number, () => -1);
@@ -271,8 +273,18 @@ describe('a hostile site', () => {
           report('stayed', location.pathname);
         })();`;
       await withPage(script, '', async (app, since) => {
-        await answerQuestion(world.env, await areaOf(app), 'agree', 8000);
-        assert.equal(await since('stayed', 30_000), '/', 'the page stays while its downloads are saved');
+        const area = await areaOf(app);
+        await answerQuestion(world.env, area, 'agree', 8000);
+        const answeredAt = Date.now();
+        // Debian 13's network process (WebKitGTK 2.54.3) sometimes fails in the middle of these downloads, and the page
+        // with it: say what the site served, what is on screen and what the app's processes said.
+        const stayed = await since('stayed', 30_000).catch(async (error: Error) => {
+          const asked = isQuestion(readRow(await screenshot(world.env), area)) ? 'still asked' : 'no question';
+          const served = files.requests.filter((r) => r.path !== '/begun').map((r) => `${r.path} at ${r.time - answeredAt} ms`);
+          throw new Error(`${error.message}\n${asked}; the site served ${JSON.stringify(served)} after the answer; in ${downloads}: ` +
+            `${JSON.stringify(listing(downloads))}\nthe app said:\n${app.process.output().slice(-3000)}`, { cause: error });
+        });
+        assert.equal(stayed, '/', 'the page stays while its downloads are saved');
         const want = responses.map((r) => r.saved).sort();
         // Until the last part file has its final name (or a name too many shows).
         await waitUntil(() => listing(downloads).length >= want.length && listing(downloads).every((name) => !name.startsWith('.')), 10_000,
@@ -282,7 +294,6 @@ describe('a hostile site', () => {
         assert.ok(!existsSync(join(world.home.home, 'escape.txt')) && !existsSync(join(dirname(world.home.home), 'escape.txt')),
           'nothing written outside the folder');
       });
-      defer(() => rmSync(downloads, { recursive: true, force: true }));
     }));
 
     it('writes under a temporary name and gives the final name only when complete, in XDG_DOWNLOAD_DIR', () => withCleanup(async (defer) => {
