@@ -104,8 +104,25 @@ function readLog(dir: string, name: string): string {
   try { return readFileSync(join(dir, `${name}.log`), 'utf8'); } catch { return ''; }
 }
 
-/** Starts a phone session; `mode` defaults to the 720x1440 panel at scale 2. */
+/** What bash says when phoc, started in the background, died of a segmentation fault. */
+const PHOC_CRASHED = /Segmentation fault.*\bphoc -S\b/;
+
+/**
+ * Starts a phone session; `mode` defaults to the 720x1440 panel at scale 2. phoc has once died of a segmentation
+ * fault while starting under the fake devices, before its socket and before any app: a session that phoc leaves
+ * that way is started once more, and said so.
+ */
 export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promise<PhoneSession> {
+  try {
+    return await startSessionOnce(mode);
+  } catch (error) {
+    if (!PHOC_CRASHED.test((error as Error).message)) throw error;
+    console.log(`# phoc crashed while the phone session started; starting it again:\n${(error as Error).message}`);
+    return startSessionOnce(mode);
+  }
+}
+
+async function startSessionOnce(mode: OutputMode): Promise<PhoneSession> {
   const dir = makeScratch('phone-');
   const runtime = join(dir, 'run');
   let session: Launched | undefined;
@@ -248,7 +265,8 @@ export async function startPhoneSession(mode: OutputMode = PHONE.scale2): Promis
     };
   } catch (error) {
     const output = session?.output() ?? '';
+    const phoc = readLog(dir, 'phoc');
     await stop();
-    throw new Error(`${(error as Error).message}\nsession output: ${output.slice(-3000)}`);
+    throw new Error(`${(error as Error).message}\nsession output: ${output.slice(-3000)}\nphoc said: ${phoc.slice(-2000)}`);
   }
 }
