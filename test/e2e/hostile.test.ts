@@ -276,8 +276,8 @@ describe('a hostile site', () => {
         const area = await areaOf(app);
         await answerQuestion(world.env, area, 'agree', 8000);
         const answeredAt = Date.now();
-        // Debian 13's network process (WebKitGTK 2.54.3) sometimes fails in the middle of these downloads, and the page
-        // with it: say what the site served, what is on screen and what the app's processes said.
+        // Debian 13's network process sometimes fails in the middle of these loads (libsoup 3.6.5), and the page with it:
+        // say what the site served, what is on screen and what the app's processes said.
         const stayed = await since('stayed', 30_000).catch(async (error: Error) => {
           const asked = isQuestion(readRow(await screenshot(world.env), area)) ? 'still asked' : 'no question';
           const served = files.requests.filter((r) => r.path !== '/begun').map((r) => `${r.path} at ${r.time - answeredAt} ms`);
