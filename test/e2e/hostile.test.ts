@@ -262,12 +262,19 @@ describe('a hostile site', () => {
       } });
       defer(() => files.close());
       defer(() => rmSync(downloads, { recursive: true, force: true }));
-      // A fetch made while the navigation is still provisional is cancelled with the page's other loads: ask again.
+      // Loads of the page's own that are under way when a navigation starts are stopped, and so are those it makes while
+      // the navigation is provisional, when that becomes a download: Debian 13's network process breaks now and then
+      // when loads are cancelled while their answers are read (libsoup 3.6.5). So the page asks only once the navigation
+      // has started (its beforeunload has been handled), and from a frame of its own, whose loads stay.
       const script = `(async () => {
-          const begun = () => fetch('${files.url}/begun', { cache: 'no-store' }).then((r) => r.text()).then(Number, () => -1);
+          const asker = document.body.appendChild(Object.assign(document.createElement('iframe'), { hidden: true })).contentWindow;
+          const begun = () => asker.fetch('${files.url}/begun', { cache: 'no-store' }).then((r) => r.text()).then(Number, () => -1);
+          const started = () => new Promise((r) => addEventListener('beforeunload', () => setTimeout(r), { once: true }));
           const paths = ${JSON.stringify(responses.map((r) => r.path))};
           for (let i = 0; i < paths.length; i++) {
+            const navigating = started();
             location.href = '${files.url}' + paths[i];
+            await navigating;
             for (let t = 0; t < 300 && (await begun()) <= i; t++) await new Promise((r) => setTimeout(r, 50));
           }
           report('stayed', location.pathname);
