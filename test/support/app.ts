@@ -250,6 +250,26 @@ export async function shotUntil(env: Env, check: (shot: Screenshot) => boolean, 
   throw new Error(`timed out after ${timeoutMs} ms: ${what?.(shot) ?? 'no screenshot passed the check'}; the last one (${shot.width}x${shot.height}) is ${where}`);
 }
 
+/**
+ * Takes screenshots for `windowMs`, each as soon as the last is read: a check that nothing changes on screen. Fails at
+ * the first one that does not pass `check`, saying what it showed (options.what) and where it is saved; returns the
+ * last one taken.
+ */
+export async function shotsHold(env: Env, check: (shot: Screenshot) => boolean, windowMs: number, options?: ShotOptions): Promise<Screenshot> {
+  const take = options?.capture ?? (() => screenshot(env, options?.file));
+  const started = Date.now();
+  let shot: Screenshot | undefined;
+  for (let i = 0; i < 1000 && (i === 0 || Date.now() - started < windowMs); i++) {
+    shot = await take();
+    if (check(shot)) continue;
+    const saved = failedShotFile('shotsHold');
+    const where = await saveScreenshot(shot, saved).then(() => `saved as ${saved}`, (error: Error) => `not saved: ${error.message}`);
+    throw new Error(`after ${Date.now() - started} ms of a ${windowMs} ms watch: ${options?.what?.(shot) ?? 'a screenshot failed the check'}; `
+      + `it (${shot.width}x${shot.height}) is ${where}`);
+  }
+  return shot!;
+}
+
 /** The bounding box of the pixels in a rectangle that satisfy `test`, or undefined. */
 export function boundingBox(shot: Screenshot, area: { left: number; top: number; width: number; height: number }, test: (c: Colour) => boolean) {
   let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;

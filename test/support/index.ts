@@ -7,7 +7,7 @@
 // Every wait is bounded; every process is ended by its PID and start time.
 
 export {
-  HOST, atExit, dropScratch, endProcesses, enterRoot, environOf, freshHome, holdLock, launch, makeScratch, memAvailable, namedProcessTree,
+  HOST, atExit, dropScratch, endProcesses, enterRoot, environOf, freshHome, holdLock, holdsFor, launch, makeScratch, memAvailable, namedProcessTree,
   openFileCount, processId, processTree, readStat, processTreeIds, processesInSession, pssOfTree, run, runIn, signalProcess, stillRunning,
   waitForNoProcesses, waitUntil, watchTree,
 } from './processes.ts';

@@ -94,19 +94,46 @@ export async function waitUntil<T>(
 }
 
 /**
- * Holds the flock on `file` for this test process alone, waiting up to `timeoutMs` for runs on this machine that
- * overlap. The lock is held by a shell that ends when its stdin closes, so it goes with this process however that
+ * Watches `check` every `intervalMs` for `windowMs`: a check that nothing happens. Rejects at the first look on which
+ * it does not hold, with `describe()`; resolves once it held on every look of the window.
+ */
+export async function holdsFor(
+  check: () => boolean | Promise<boolean>,
+  windowMs: number,
+  describe: () => string,
+  intervalMs = 50,
+): Promise<void> {
+  const started = Date.now();
+  const end = started + windowMs;
+  for (let round = 0; round < Math.ceil(windowMs / intervalMs) + 2; round++) {
+    if (!(await check())) throw new Error(`after ${Date.now() - started} ms of a ${windowMs} ms watch: ${describe()}`);
+    if (Date.now() >= end) return;
+    await sleep(Math.min(intervalMs, Math.max(0, end - Date.now())));
+  }
+}
+
+/**
+ * Holds the flock on `file` for this test process alone (or, `shared`, with other readers), waiting up to `timeoutMs`
+ * for runs on this machine that overlap; 0 does not wait. With `untilExit` the lock may be kept until the process
+ * ends without keeping it alive. The lock is held by a shell that ends when its stdin closes, so it goes with this process however that
  * ends. Returns the release.
  */
-export async function holdLock(file: string, timeoutMs: number): Promise<() => Promise<void>> {
+export async function holdLock(file: string, timeoutMs: number, options: { shared?: boolean; untilExit?: boolean } = {}): Promise<() => Promise<void>> {
   mkdirSync(dirname(file), { recursive: true });
-  const holder = spawn('flock', ['-w', String(Math.ceil(timeoutMs / 1000)), file, 'sh', '-c', 'echo held; read _'],
+  const wait = timeoutMs <= 0 ? ['-n'] : ['-w', String(Math.ceil(timeoutMs / 1000))];
+  const holder = spawn('flock', [...wait, ...(options.shared ? ['-s'] : []), file, 'sh', '-c', 'echo held; read _'],
     { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     holder.stdout.once('data', () => resolve());
     holder.once('exit', (code) => reject(new Error(`could not hold ${file} (flock exited with ${code})`)));
   });
+  // A lock not released by hand is held until the process ends, and does not keep it alive.
+  if (options.untilExit) {
+    holder.unref();
+    (holder.stdin as unknown as { unref(): void }).unref();
+    (holder.stdout as unknown as { unref(): void }).unref();
+  }
   return async () => {
     holder.stdin.end();
     await exited;

@@ -6,7 +6,9 @@ import { createServer as createHttpServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { connect as connectTcp, createServer as createTcpServer } from 'node:net';
-import { waitUntil } from './processes.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { holdLock, waitUntil } from './processes.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -124,13 +126,31 @@ async function serve(route: Route | undefined, req: IncomingMessage, res: Server
 }
 
 
-/** A TCP port on 127.0.0.1 that was free a moment ago, with nothing listening on it. */
-export async function freePort(): Promise<number> {
+const PORTS_LOCKS = '/var/lock/site-app-tests/ports';
+
+/** Whether nothing listens on `port` of 127.0.0.1 now (binding it for a moment tells). */
+const bindable = (port: number) => new Promise<boolean>((resolve) => {
   const server = createTcpServer();
-  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  server.once('error', () => resolve(false));
+  server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+});
+
+/**
+ * A TCP port on 127.0.0.1 with nothing listening on it, kept for this test process until it ends: one below the range
+ * the kernel hands out for listen(0), so no site of a test running beside takes it, and claimed by a lock file that
+ * the other test processes respect (the lock goes with the process). A test may listen on it later itself.
+ */
+export async function freePort(): Promise<number> {
+  const range = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  const low = Math.max(11_000, range[0] || 32_768);
+  for (let i = 0; i < 200; i++) {
+    const port = 10_000 + Math.floor(Math.random() * (low - 10_000));
+    const release = await holdLock(join(PORTS_LOCKS, String(port)), 0, { untilExit: true }).catch(() => undefined);
+    if (!release) continue;
+    if (await bindable(port)) return port;
+    await release();
+  }
+  throw new Error(`no free port between 10000 and ${low} after 200 tries`);
 }
 
 export interface TcpListener {
