@@ -70,8 +70,10 @@ function changeStore(root: SystemRoot, change: ['copy', string, string] | ['remo
   const noHooks = mkdtempSync(join(tmpdir(), 'e2e-no-hooks-'));
   const edit = 'if [ "$1" = copy ]; then cp -- "$2" "$3"; else rm -f -- "$2"; fi && shift 3 && exec "$@"';
   try {
-    execFileSync('flock', ['-w', '30', join(root.dir, localCerts), 'sh', '-c', edit, 'change-store', ...change,
-      ...root.prefix, 'update-ca-certificates', '--hooksdir', noHooks], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
+    // Every file of every lane trusts a CA as it starts, and lanes start together: each waits its turn, a second or
+    // so a change, for as long as a whole queue of them may take on a loaded machine.
+    execFileSync('flock', ['-w', '300', join(root.dir, localCerts), 'sh', '-c', edit, 'change-store', ...change,
+      ...root.prefix, 'update-ca-certificates', '--hooksdir', noHooks], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 360_000 });
   } finally {
     rmSync(noHooks, { recursive: true, force: true });
   }
