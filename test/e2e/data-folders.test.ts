@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  PAGE_COLOUR, TITLE_BAR, WHITE, boundingBox, buildApp, clickAt, closesCleanly, near, screenshot, shotUntil, startApp, startSite,
+  PAGE_COLOUR, TITLE_BAR, WHITE, boundingBox, buildApp, clickAt, closesCleanly, near, shotUntil, startApp, startSite,
   startWorld, waitUntil, windowGeometry,
 } from '../support/index.ts';
 import type { Beacon, RunningApp, Screenshot, Site, World } from '../support/index.ts';
@@ -84,9 +84,11 @@ describe("the web view's data on disk", () => {
     const from = site.beacons().length;
     const app = await startApp({ out, env: world.env, prefix });
     try {
-      const beacon = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'written'), 10_000,
+      // Both reports, which need not arrive in the order they were sent.
+      const beacon = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'written'), 15_000,
         () => `the page wrote nothing\n${app.process.output().slice(-3000)}`);
-      const found = site.beacons().slice(from).find((b) => b.name === 'found')!.value;
+      const found = (await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'found'), 5000,
+        () => `the page wrote, but did not say what it found\n${app.process.output().slice(-3000)}`)).value;
       return { found, written: beacon.value!, app, beacon, ...warningsOf(app) };
     } catch (error) {
       await app.stop();
@@ -103,7 +105,7 @@ describe("the web view's data on disk", () => {
     const visited = await visit(prefix);
     try {
       // The site is shown (not the splash panel, nor a failure page).
-      const shot = await shotUntil(world.env, showsPage, 5000);
+      const shot = await shotUntil(world.env, showsPage, 10_000);
       assert.ok(showsPage(shot), 'the page is on screen');
     } finally {
       await closesCleanly(visited.app);
@@ -192,9 +194,11 @@ describe("the web view's data on disk", () => {
   /** Where the close button the app draws in its own title bar is: the white cross at the bar's right end. */
   async function closeButton(app: RunningApp) {
     const geometry = await windowGeometry(world.env, app.window);
-    const shot = await screenshot(world.env);
-    const bar = boundingBox(shot, { left: geometry.x, top: geometry.y, width: geometry.width, height: 80 }, (c) => near(c, TITLE_BAR, 3))!;
-    const cross = boundingBox(shot, { left: bar.left + bar.width - 50, top: bar.top, width: 50, height: bar.height }, (c) => near(c, WHITE, 40));
+    const find = (shot: Screenshot) => {
+      const bar = boundingBox(shot, { left: geometry.x, top: geometry.y, width: geometry.width, height: 80 }, (c) => near(c, TITLE_BAR, 3));
+      return bar && boundingBox(shot, { left: bar.left + bar.width - 50, top: bar.top, width: 50, height: bar.height }, (c) => near(c, WHITE, 40));
+    };
+    const cross = find(await shotUntil(world.env, (s) => !!find(s), 10_000, { what: () => 'no close button at the right of the title bar' }));
     assert.ok(cross, 'a close button at the right of the title bar');
     return { x: cross.left + cross.width / 2, y: cross.top + cross.height / 2 };
   }

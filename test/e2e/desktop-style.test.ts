@@ -9,9 +9,9 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import {
   SPLASH_BLUE, TITLE_BAR, beaconReport, boundingBox, buildApp, closesCleanly, followsResize, launch, logLines, makeScratch, dropScratch, near,
-  screenshot, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup,
+  shotUntil, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup,
 } from '../support/index.ts';
-import type { Env, Site, World } from '../support/index.ts';
+import type { Env, Screenshot, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 /** Reports the page's scheme as it loads and each time it changes. */
@@ -124,15 +124,18 @@ describe("the desktop's light or dark style", () => {
         try {
           // The view asks for the page after the window's first frame; the portal's answer came before it.
           await site.waitFor((r) => r.path === '/' && site.requests.indexOf(r) >= asked, 10_000);
-          if (desktop.portal) assert.ok(portalLog().some((l) => l.includes('"Read"')), `the app asked the portal: ${portalLog()}`);
+          if (desktop.portal) {
+            await waitUntil(() => portalLog().some((l) => l.includes('"Read"')), 5000, () => `the app did not ask the portal: ${portalLog()}`);
+          }
           // A frame drawn from now on: the panel follows a wider window.
           await followsResize(env, app.window, (p) => near(p, SPLASH_BLUE, 3), 10, 0);
           const g = await windowGeometry(env, app.window);
-          const shot = await screenshot(env);
           const inWindow = { left: g.x, top: g.y, width: g.width, height: g.height };
           // The title bar and the panel; not the window's edge around them, which is the desktop's own frame.
-          const bar = boundingBox(shot, inWindow, (p) => near(p, TITLE_BAR));
-          const panel = boundingBox(shot, inWindow, (p) => near(p, SPLASH_BLUE, 3));
+          const bars = (s: Screenshot) => ({ bar: boundingBox(s, inWindow, (p) => near(p, TITLE_BAR)), panel: boundingBox(s, inWindow, (p) => near(p, SPLASH_BLUE, 3)) });
+          const shot = await shotUntil(env, (s) => { const { bar, panel } = bars(s); return !!bar && !!panel && bar.top < panel.top; }, 5000,
+            { what: (s) => `title bar and panel ${JSON.stringify(bars(s))}` });
+          const { bar, panel } = bars(shot);
           assert.ok(bar && panel && bar.top < panel.top, `title bar ${JSON.stringify(bar)} above the panel ${JSON.stringify(panel)}`);
           assert.ok(bar.left <= panel.left && bar.left + bar.width >= panel.left + panel.width && bar.height >= 30, `the title bar across the window: ${JSON.stringify(bar)}`);
           for (let y = bar.top; y < panel.top + panel.height; y++) {

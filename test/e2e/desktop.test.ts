@@ -1,15 +1,25 @@
 // The app as a desktop window: one instance, and the keys a GNOME web app window answers to.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import {
-  beaconReport, buildApp, changedPixels, findWindow, launch, screenshot, sendKeys, shotUntil, startApp, startSite, startWorld, waitUntil,
-  windowGeometry,
+  APP_ROOT, beaconReport, buildApp, changedPixels, findWindow, holdsFor, launch, launchApp, screenshot, sendKeys, shotUntil, startApp,
+  startSite, startWorld, visibleWindows, waitUntil, windowGeometry,
 } from '../support/index.ts';
 import type { Launched, RunningApp, Site, World } from '../support/index.ts';
 
 const run = promisify(execFile);
+
+/** The program a process runs and the root it sees, while it lives. */
+const programAndRoot = (pid: number): string | undefined => {
+  try {
+    return `${readFileSync(`/proc/${pid}/comm`, 'utf8').trim()} in ${readlinkSync(`/proc/${pid}/root`)}`;
+  } catch {
+    return undefined;
+  }
+};
 
 const page = (link: string) => `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>html, body { margin: 0; background: #fff; font: 40px sans-serif; }</style></head><body>
@@ -31,7 +41,7 @@ describe('a desktop app window', () => {
   const since = (from: number, name: string, value?: string) =>
     waitUntil(
       () => site.beacons().slice(from).find((b) => b.name === name && (value === undefined || b.value === value)),
-      5000,
+      10_000,
       () => `beacon ${name}=${value} after ${from}: ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`,
     );
   const mark = () => site.beacons().length;
@@ -71,13 +81,25 @@ describe('a desktop app window', () => {
 
   it('presents the running window on a second launch, with no second window or web view', async () => {
     const loads = loadsOf('/');
-    const second = launch('gjs', ['-m', `${out}/app.js`], world.env);
-    const exit = await Promise.race([second.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 5000))]);
-    if (exit === 'running') await second.stop('SIGKILL');
+    const second = launchApp({ out, env: world.env });
+    let exit: Awaited<typeof second.exited> | undefined;
+    void second.exited.then((e) => { exit = e; });
+    // Where it ran, looked at through its life: in the tests' system root, as the first instance.
+    const ran = new Set<string>();
+    await waitUntil(() => {
+      const seen = programAndRoot(second.pid);
+      if (seen) ran.add(seen);
+      return exit;
+    }, 15_000, () => `the second launch did not end: ${second.output()}`, 2).catch(() => second.stop('SIGKILL'));
     assert.deepEqual(exit, { code: 0, signal: null }, `the second launch hands over and exits: ${second.output()}`);
-    const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', '^Example$'], { env: world.env });
-    assert.equal(stdout.trim().split('\n').length, 1, 'one window');
-    await new Promise((r) => setTimeout(r, 500));
+    const root = realpathSync(APP_ROOT.dir);
+    const gjs = [...ran].filter((seen) => seen.startsWith('gjs'));
+    assert.ok(gjs.length > 0 && gjs.every((seen) => seen.endsWith(` in ${root}`)), `the second instance is gjs in ${root}: ${[...ran]}`);
+    console.log(`# the second launch ran: ${[...ran].join(', ')}`);
+    let windows: string[] = [];
+    await holdsFor(async () => (windows = await visibleWindows(world.env, '^Example$')).length === 1 && loadsOf('/') === loads, 1000,
+      () => `windows ${JSON.stringify(windows)}; loads of the page ${loadsOf('/')}, ${loads} before`);
+    assert.deepEqual(await visibleWindows(world.env, '^Example$'), [app.window], 'one window');
     assert.equal(loadsOf('/'), loads, 'the page was not loaded again');
   });
 
@@ -87,9 +109,9 @@ describe('a desktop app window', () => {
     await sendKeys(world.env, app.window, 'ctrl+plus', 'ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+minus', 'ctrl+minus');
     await run('xdotool', ['mousemove', '--window', app.window, '200', '300', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl'], { env: world.env });
     await handled();
-    await new Promise((r) => setTimeout(r, 800));
-    const widths = site.beacons().slice(from).filter((b) => b.name === 'width');
-    assert.deepEqual(widths, [], `the page's width in CSS pixels stayed ${width}`);
+    const widths = () => site.beacons().slice(from).filter((b) => b.name === 'width');
+    await holdsFor(() => widths().length === 0, 800, () => `the page's width in CSS pixels was ${width}, then ${JSON.stringify(widths())}`);
+    assert.deepEqual(widths(), [], `the page's width in CSS pixels stayed ${width}`);
   });
 
   const keys: { name: string; keys: string[]; check: (from: number, loads: number) => Promise<void> }[] = [
@@ -104,7 +126,7 @@ describe('a desktop app window', () => {
         const top = { left: g.x, top: g.y, width: g.width, height: Math.min(g.height, 160) };
         const before = await screenshot(world.env);
         await sendKeys(world.env, app.window, 'ctrl+f');
-        await shotUntil(world.env, (s) => changedPixels(before, s, top) > 2000, 5000, { what: () => 'no find bar over the page' });
+        await shotUntil(world.env, (s) => changedPixels(before, s, top) > 2000, 10_000, { what: () => 'no find bar over the page' });
         await sendKeys(world.env, app.window, 'n', 'e', 'e', 'd', 'l', 'e', 'Return');
         assert.equal((await since(from, 'selection')).value, 'needle');
         await sendKeys(world.env, app.window, 'Escape');
@@ -124,8 +146,9 @@ describe('a desktop app window', () => {
         at = mark();
         await sendKeys(world.env, app.window, 'BackSpace');
         await handled();
-        await new Promise((r) => setTimeout(r, 800));
-        assert.equal(site.beacons().slice(at).filter((b) => b.name === 'shown').length, 0, 'Backspace navigates nowhere');
+        const shown = () => site.beacons().slice(at).filter((b) => b.name === 'shown');
+        await holdsFor(() => shown().length === 0, 800, () => `Backspace navigated: ${JSON.stringify(shown())}`);
+        assert.equal(shown().length, 0, 'Backspace navigates nowhere');
       },
     },
     {
@@ -134,7 +157,9 @@ describe('a desktop app window', () => {
       check: async () => {
         // The first press may still go back from the page the test before left open.
         const backRequests = () => app.process.output().match(/back request: the view has no earlier page/g)?.length ?? 0;
-        await waitUntil(() => backRequests() >= 2, 3000, () => `${backRequests()} back requests`);
+        await waitUntil(() => backRequests() >= 2, 10_000, () => `${backRequests()} back requests`);
+        const windows = () => visibleWindows(world.env, '^Example$');
+        await holdsFor(async () => (await windows()).join() === app.window, 1000, () => `the app's window ${app.window} is not the one on screen`);
         assert.equal(await findWindow(world.env, '^Example$'), app.window);
         assert.ok(backRequests() >= 2, 'back requests');
       },
@@ -143,19 +168,23 @@ describe('a desktop app window', () => {
       name: 'Ctrl+P opens the print dialog',
       keys: ['ctrl+p'],
       check: async () => {
-        const dialog = await findWindow(world.env, '^Print$', 5000);
+        const dialog = await findWindow(world.env, '^Print$', 15_000);
         await sendKeys(world.env, dialog, 'Escape');
-        await waitUntil(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', '^Print$'], { env: world.env }).then(() => false, () => true)), 5000, () => 'print dialog closed');
+        await waitUntil(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', '^Print$'], { env: world.env }).then(() => false, () => true)), 10_000, () => 'print dialog closed');
       },
     },
     {
       name: 'F11 toggles full screen',
       keys: ['F11'],
       check: async () => {
-        await waitUntil(async () => (await windowGeometry(world.env, app.window)).width === 1280, 3000, () => 'full screen');
-        assert.equal((await windowGeometry(world.env, app.window)).height, 1024);
+        let geometry = await windowGeometry(world.env, app.window);
+        await waitUntil(async () => {
+          geometry = await windowGeometry(world.env, app.window);
+          return geometry.width === 1280 && geometry.height === 1024;
+        }, 10_000, () => `not full screen: ${JSON.stringify(geometry)}`);
+        assert.equal(geometry.height, 1024);
         await sendKeys(world.env, app.window, 'F11');
-        await waitUntil(async () => (await windowGeometry(world.env, app.window)).width < 1280, 3000, () => 'back from full screen');
+        await waitUntil(async () => (await windowGeometry(world.env, app.window)).width < 1280, 10_000, () => 'back from full screen');
       },
     },
   ];

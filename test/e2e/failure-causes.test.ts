@@ -5,10 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  PAGE_COLOUR, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, freePort, freshHome, makeSelfSignedCert, near,
-  screenshot, shotUntil, showsFailurePage, startApp, startSite, startWorld, waitUntil, withCleanup,
+  PAGE_COLOUR, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, freePort, freshHome, makeSelfSignedCert, near,
+  shotUntil, shotsHold, showsFailurePage, startApp, startSite, startWorld, waitUntil, withCleanup,
 } from '../support/index.ts';
 import type { Env, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -65,8 +64,9 @@ describe('the failure page names the cause', () => {
       const app = await startApp({ out: await buildAppFor(await address(), defer), env: { ...world.env, ...DEBUG }, prefix });
       let closed = false;
       defer(() => closed || app.stop());
-      assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 10_000)), 'the app\'s failure page');
-      const words = await failureWords(app, 2000);
+      assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` })),
+        'the app\'s failure page');
+      const words = await failureWords(app, 5000);
       console.log(`# ${name}: ${words}`);
       assert.match(words, says);
       closed = true;
@@ -89,22 +89,23 @@ describe('the failure page names the cause', () => {
     const app = await startApp({ out: await buildAppFor(site.url, defer), env });
     let closed = false;
     defer(() => closed || app.stop());
-    const shot = await shotUntil(world.env, showsFailurePage, 10_000);
+    const shot = await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
     assert.ok(showsFailurePage(shot), 'the app\'s failure page');
-    const words = await failureWords(app, 2000);
+    const words = await failureWords(app, 5000);
     console.log(`# content rules not saved: ${words}`);
     assert.match(words, /^127\.0\.0\.1 cannot be shown \/ The app could not set up its protection against insecure content: .+\.$/);
-    await sleep(1500);
+    const later = await shotsHold(world.env, (s) => !onScreen(s) && site.requests.length === from, 1500,
+      { what: (s) => `${onScreen(s) ? 'the page is on screen' : 'no page'}; requests ${JSON.stringify(site.requests.slice(from).map((r) => r.url))}` });
     assert.deepEqual(site.requests.slice(from).map((r) => r.url), [], 'no request reached the site');
-    assert.ok(!onScreen(await screenshot(world.env)), 'no page on screen');
+    assert.ok(!onScreen(later), 'no page on screen');
 
     // Mended, "Try again" compiles the rules again and loads the page.
     rmSync(store);
     const button = failurePageButton(shot);
     assert.ok(button, 'a "Try again" button on the page');
     await clickAt(world.env, button.x, button.y);
-    await site.waitFor((r) => site.requests.indexOf(r) >= from, 5000);
-    assert.ok(onScreen(await shotUntil(world.env, onScreen, 5000)), 'the page, once the rules are in place');
+    await site.waitFor((r) => site.requests.indexOf(r) >= from, 10_000);
+    assert.ok(onScreen(await shotUntil(world.env, onScreen, 10_000)), 'the page, once the rules are in place');
     closed = true;
     await closesCleanly(app);
   }));

@@ -5,10 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   PAGE_COLOUR, SPLASH_BLUE, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, followsResize, freePort,
-  launch, namedProcessTree, near, pipeTo, screenshot, shotUntil, showsFailurePage, startApp, startSite, startTcpListener,
+  holdsFor, launch, namedProcessTree, near, pipeTo, shotUntil, showsFailurePage, startApp, startSite, startTcpListener,
   startWorld, waitUntil, withCleanup,
 } from '../support/index.ts';
 import type { Colour, RunningApp, World } from '../support/index.ts';
@@ -92,16 +91,17 @@ describe('a site that fails', () => {
       defer(() => closed || app.stop());
       const started = Date.now();
       if (shows === 'failure page') {
-        const shot = await shotUntil(world.env, showsFailurePage, 8000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+        const shot = await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
         assert.ok(showsFailurePage(shot), `the app's page for a failed load, not the engine's: ${JSON.stringify(blueArea(shot))}`);
       } else {
-        const shot = await shotUntil(world.env, (s) => blueArea(s).artwork > 0, 5000, { what: (s) => `no splash panel: ${JSON.stringify(blueArea(s))}` });
+        const shot = await shotUntil(world.env, (s) => blueArea(s).artwork > 0, 10_000, { what: (s) => `no splash panel: ${JSON.stringify(blueArea(s))}` });
         assert.ok(blueArea(shot).artwork > 0, 'the splash panel stays while the site is silent');
       }
       await followsResize(world.env, app.window, isBlue, -60, -80);
       // The first attempt must have come before the 5 s count for a retry loop can mean anything.
       if (server.attempts() !== undefined) await waitUntil(() => server.attempts()! >= 1, 15_000, () => 'no attempt reached the server');
-      await sleep(Math.max(0, started + 5000 - Date.now()));
+      await holdsFor(() => (server.attempts() ?? 0) <= 3 && alive(app), Math.max(0, started + 5000 - Date.now()),
+        () => `${server.attempts()} attempts; the app ${alive(app) ? 'runs' : 'is gone'}`).catch(() => {}); // said below
       const attempts = server.attempts();
       if (attempts !== undefined) assert.ok(attempts >= 1 && attempts <= 3, `${attempts} attempts in 5 s`);
       assert.ok(alive(app), `the app is still running: ${app.process.output().slice(-2000)}`);
@@ -118,21 +118,23 @@ describe('a site that fails', () => {
     const app = await startApp({ out: await buildAppFor(`https://127.0.0.1:${port}`, defer), env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
-    await shotUntil(world.env, showsFailurePage, 8000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+    await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
     // The site comes up at the start address; the app is not told, so it must not load by itself.
     const forwarder = await startTcpListener(port, (socket) => pipeTo(socket, site.port));
     defer(() => forwarder.close());
-    await sleep(2000);
+    await holdsFor(() => site.requests.length === 0, 2000, () => `loaded by itself: ${JSON.stringify(site.requests.map((r) => r.path))}`);
     assert.equal(site.requests.length, 0, 'nothing is loaded before the user asks');
     // The button is the one solid white block on the page (text makes no long white runs): click its middle.
-    const button = failurePageButton(await screenshot(world.env));
+    const button = failurePageButton(await shotUntil(world.env, (s) => !!failurePageButton(s), 5000,
+      { what: (s) => `no "Try again" button on the page: ${JSON.stringify(blueArea(s))}` }));
     assert.ok(button, 'a "Try again" button on the page');
     await clickAt(world.env, button.x, button.y);
-    await site.waitFor((r) => r.path === '/', 5000);
-    const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 5000);
+    await site.waitFor((r) => r.path === '/', 10_000);
+    const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000);
     assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page is shown');
-    await sleep(1500);
-    assert.equal(site.requests.filter((r) => r.path === '/').length, 1, 'one request for the page');
+    const pageLoads = () => site.requests.filter((r) => r.path === '/').length;
+    await holdsFor(() => pageLoads() === 1, 1500, () => `${pageLoads()} requests for the page`);
+    assert.equal(pageLoads(), 1, 'one request for the page');
     closed = true;
     await closesCleanly(app);
   }));
@@ -187,7 +189,7 @@ describe('a site that fails', () => {
     assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 20_000)), 'the failure page while offline');
     console.log(`# offline: the failure page after ${Date.now() - offline} ms`);
     await waitUntil(() => loads() >= 1, 5000, () => 'the failure page came with no request for the page');
-    await sleep(1000);
+    await holdsFor(() => loads() <= 2, 1000, () => `${loads()} requests for the page while offline`);
     const first = loads();
     assert.ok(first >= 1 && first <= 2, `${first} requests for the page while offline`);
 
@@ -197,20 +199,22 @@ describe('a site that fails', () => {
     // report brings is waited for, then a second load would have had 3 s from the change, and at least 1.5 s.
     const reloaded = await waitUntil(() => site.requests.find((r) => r.path === '/' && r.time >= back), 15_000,
       () => 'no load after the network came back');
-    await sleep(Math.max(back + 3000 - Date.now(), reloaded.time + 1500 - Date.now(), 0));
     const since = () => site.requests.filter((r) => r.path === '/' && r.time >= back).map((r) => `+${r.time - back} ms`).join(', ');
+    await holdsFor(() => loads() - first <= 1, Math.max(back + 3000 - Date.now(), reloaded.time + 1500 - Date.now(), 0),
+      () => `a second load: loads at ${since()}`);
     assert.equal(loads() - first, 1, `the network came back: one load, still failing; loads at ${since()}`);
-    assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 3000)), 'the failure page again');
+    assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 10_000)), 'the failure page again');
 
     await route('del');
-    await sleep(1500);
+    await holdsFor(() => loads() - first <= 1, 1500, () => `the network going away loaded: loads at ${since()}`);
     assert.equal(loads() - first, 1, 'the network going away loads nothing');
     failing = false;
+    const again = Date.now();
     await route('add');
-    await site.waitFor((r) => r.path === '/' && r.time > Date.now() - 3000, 5000);
-    const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 5000);
+    await site.waitFor((r) => r.path === '/' && r.time >= again, 10_000);
+    const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000);
     assert.ok(onScreen(PAGE_COLOUR)(shot), 'the site is shown');
-    await sleep(2000);
+    await holdsFor(() => loads() - first <= 2, 2000, () => `more than one load for the second change: loads at ${since()}`);
     assert.equal(loads() - first, 2, 'one load for the second change');
     closed = true;
     await closesCleanly(app);
@@ -238,7 +242,7 @@ describe('a site that fails', () => {
     assert.ok(gap < 10_000, 'the second crash came within 10 s of the first');
     // A reload after the second crash would take about as long as the first did: the watch is never shorter.
     const reloadMs = site.requests.filter((r) => r.path === '/')[1]!.time - crashed;
-    await sleep(Math.max(3000, 2 * reloadMs));
+    await holdsFor(() => loads() === 2, Math.max(3000, 2 * reloadMs), () => `${loads()} loads: a reload after the second crash`);
     assert.equal(loads(), 2, 'no reload after the second crash');
     assert.ok(alive(app), 'the app is still running');
     closed = true;

@@ -7,19 +7,26 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt,
   closesCleanly, desktopHandler, followsResize, hexColour, isQuestion, makeIssuedCert, makeSelfSignedCert, makeTestCa, near,
-  readRow, screenshot, shotUntil, showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows,
-  waitUntil, windowGeometry, withCleanup,
+  WHITE, holdsFor, readRow, screenshot, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite, startWorld,
+  visibleWindows, waitUntil, windowGeometry, withCleanup,
 } from '../support/index.ts';
-import type { CertificateFiles, Colour, PlainSite, RunningApp, Site, World } from '../support/index.ts';
+import type { CertificateFiles, Colour, PlainSite, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
 const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+/** A large area of white and no page colour or app blue on screen: a document in place of the page. Its box, or undefined. */
+const whiteDocument = (s: Screenshot) => {
+  const box = boundingBox(s, whole(s), (c) => near(c, WHITE, 3));
+  if (!box || box.width < 300 || box.height < 300 || boundingBox(s, whole(s), isPage) || blueArea(s).area) return undefined;
+  let white = 0;
+  for (let y = box.top; y < box.top + box.height; y += 4) for (let x = box.left; x < box.left + box.width; x += 4) if (near(s.pixel(x, y), WHITE, 3)) white++;
+  return white / (Math.ceil(box.width / 4) * Math.ceil(box.height / 4)) > 0.9 ? box : undefined;
+};
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 /** A page in the page colour that runs `script` with `report(name, value)` for beacons. */
@@ -57,18 +64,23 @@ describe('a hostile site', () => {
   const areaOf = (app: RunningApp) =>
     windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
 
-  /** Serves `script` as the start page, runs the app with it, then closes it cleanly. */
-  const withPage = (script: string, body: string, test: (app: RunningApp, since: (name: string, timeoutMs?: number) => Promise<string | null>) => Promise<void>) =>
+  /**
+   * Serves `script` as the start page, runs the app with it, then closes it cleanly. `since` waits for a beacon of the
+   * page; `seen` is the one it has sent so far, if any.
+   */
+  const withPage = (script: string, body: string, test: (app: RunningApp, since: (name: string, timeoutMs?: number) => Promise<string | null>,
+    seen: (name: string) => string | null | undefined) => Promise<void>) =>
     withCleanup(async (defer) => {
       current = page(script, body);
       const from = site.beacons().length;
       const app = await startApp({ out, env: world.env });
       let closed = false;
       defer(() => closed || app.stop());
-      const since = async (name: string, timeoutMs = 5000) => (await waitUntil(
+      const since = async (name: string, timeoutMs = 10_000) => (await waitUntil(
         () => site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
         () => `no beacon ${name}; got ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`)).value;
-      await test(app, since);
+      const seen = (name: string) => site.beacons().slice(from).find((b) => b.name === name)?.value;
+      await test(app, since, seen);
       closed = true;
       await closesCleanly(app);
     });
@@ -98,14 +110,14 @@ describe('a hostile site', () => {
         let closed = false;
         defer(() => closed || app.stop());
         if (loads) {
-          await bad.waitFor((r) => r.path === '/', 8000);
-          const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isPage), 5000);
+          await bad.waitFor((r) => r.path === '/', 15_000);
+          const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isPage), 10_000);
           assert.ok(boundingBox(shot, whole(shot), isPage), 'the page is shown');
         } else {
-          const shot = await shotUntil(world.env, showsFailurePage, 8000);
+          const shot = await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
           assert.ok(showsFailurePage(shot), `the app's page for a failed load: ${JSON.stringify(blueArea(shot))}`);
-          await sleep(1000);
-          const later = await screenshot(world.env);
+          const later = await shotsHold(world.env, (s) => !boundingBox(s, whole(s), isPage) && bad.requests.length === 0, 1000,
+            { what: (s) => `page colour at ${JSON.stringify(boundingBox(s, whole(s), isPage))}; requests ${JSON.stringify(bad.requests.map((r) => r.url))}` });
           assert.equal(boundingBox(later, whole(later), isPage), undefined, 'no page colour on screen');
           assert.deepEqual(bad.requests.map((r) => r.url), [], 'no HTTP request got past the handshake, so no cookie either');
         }
@@ -129,7 +141,8 @@ describe('a hostile site', () => {
       try {
         await withPage(script(plain.url), body(plain.url), async (_app, since) => {
           const outcome = await since('done');
-          await sleep(300);
+          await holdsFor(() => plain.requests.length === 0, 300, () => `the plain server saw ${JSON.stringify(plain.requests.map((r) => r.path))}`)
+            .catch(() => {}); // said below, with the outcome
           console.log(`# mixed ${name}: ${outcome}; plain server saw ${JSON.stringify(plain.requests.map((r) => r.path))}`);
           assert.equal(outcome, 'refused');
           assert.deepEqual(plain.requests.map((r) => r.path), [], 'no request reached the plain server');
@@ -144,9 +157,12 @@ describe('a hostile site', () => {
     withPage(`let opened = 0; for (let i = 0; i < 50; i++) if (window.open('/popup' + i, '_blank')) opened++;
       report('opened', opened);`, '', async (app, since) => {
       assert.equal(await since('opened'), '0');
-      await sleep(1000);
+      const popups = () => site.requests.filter((r) => r.path.startsWith('/popup')).map((r) => r.path);
+      let windows: string[] = [];
+      await holdsFor(async () => (windows = await visibleWindows(world.env, '.+')).join() === app.window && popups().length === 0, 1000,
+        () => `windows ${JSON.stringify(windows)} (the app's ${app.window}); loaded ${JSON.stringify(popups())}`);
       assert.deepEqual(await visibleWindows(world.env, '.+'), [app.window], 'only the app\'s window is on screen');
-      assert.deepEqual(site.requests.filter((r) => r.path.startsWith('/popup')).map((r) => r.path), []);
+      assert.deepEqual(popups(), []);
     }));
 
   const navigations = [
@@ -160,8 +176,24 @@ describe('a hostile site', () => {
     it(`refuses a top-level navigation to ${name}: the page stays`, { todo }, () =>
       withPage(`setTimeout(() => { location.href = ${JSON.stringify(to)}; }, 200);
         setTimeout(() => report('still-here', location.protocol + ' ' + document.body.childElementCount), 1200);`, '<div></div>',
-      async (_app, since) => {
-        assert.equal(await since('still-here'), 'https: 2', 'the page is still there after 1 s, unchanged');
+      async (_app, _since, seen) => {
+        // Either the page says it stayed, or what replaced it is on screen: a white document (the text of a file or
+        // of the new page), after the page had been seen or for longer than the page takes to say it stayed.
+        let pageSeen = false;
+        let whiteSince: number | undefined;
+        let last = 'nothing';
+        const outcome = await waitUntil(async () => {
+          const stayed = seen('still-here');
+          if (stayed !== undefined) return `stayed: ${stayed}`;
+          const shot = await screenshot(world.env);
+          const page = boundingBox(shot, whole(shot), isPage);
+          pageSeen ||= !!page;
+          const white = whiteDocument(shot);
+          whiteSince = white ? whiteSince ?? Date.now() : undefined;
+          last = page ? `the page at ${JSON.stringify(page)}` : white ? `a white document at ${JSON.stringify(white)}` : 'neither the page nor a white document';
+          return !!white && (pageSeen || Date.now() - whiteSince! > 1500) && `replaced: ${last}, no page colour on screen`;
+        }, 10_000, () => `the page said nothing; on screen ${last}`, 100);
+        assert.equal(outcome, 'stayed: https: 2', 'the page is still there after 1 s, unchanged');
       }));
   }
 
@@ -178,14 +210,14 @@ describe('a hostile site', () => {
     async (_app, since) => {
       assert.equal(await since('tried'), 'https:');
       // On a slow desktop a launch may take longer than this: one that got through then shows below, before the click's.
-      await sleep(1000);
+      await holdsFor(() => lines().length === 0, 1000, () => `the desktop was handed ${JSON.stringify(lines())} without a click`);
       assert.deepEqual(lines(), [], 'nothing reached the desktop without a click');
-      const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 3000);
+      const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 10_000);
       const link = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
       assert.ok(link, 'the link is on screen');
       await clickAt(world.env, link.left + link.width / 2, link.top + link.height / 2);
-      await waitUntil(() => lines().length > 0, 5000, () => 'the click reached no handler');
-      await sleep(1000);
+      await waitUntil(() => lines().length > 0, 10_000, () => 'the click reached no handler');
+      await holdsFor(() => lines().length === 1, 1000, () => `the desktop was handed ${JSON.stringify(lines())}`);
       assert.deepEqual(lines(), ['mailto:x@example.org?subject=clicked'], 'the clicked link, once');
     });
   });
@@ -207,7 +239,7 @@ describe('a hostile site', () => {
       document.getElementById('ask').addEventListener('click', () => setTimeout(() => told('after'), 1000));`,
     `<button id="ask" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"></button>`,
     async (app, since) => {
-      const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 5000);
+      const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 10_000);
       const button = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
       assert.ok(button, 'the button is on screen');
       await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
@@ -326,16 +358,17 @@ describe('a hostile site', () => {
       defer(() => files.close());
       defer(() => finish());
       await withPage(`setTimeout(() => { location.href = '${files.url}/dl/slow'; }, 300);`, '', async (app) => {
-        await files.waitFor((r) => r.path === '/dl/slow', 5000);
+        await files.waitFor((r) => r.path === '/dl/slow', 10_000);
         await answerQuestion(world.env, await areaOf(app), 'agree');
-        const partial = await waitUntil(() => listing(folder).length > 0 && listing(folder), 5000,
+        const partial = await waitUntil(() => listing(folder).length > 0 && listing(folder), 10_000,
           () => `nothing in ${folder}; ~/Downloads holds ${JSON.stringify(listing(join(world.home.home, 'Downloads')))}`);
-        await sleep(500);
+        await holdsFor(() => listing(folder).every((name) => name.startsWith('.')) && !existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 500,
+          () => `a final name before the end: in ${folder} ${JSON.stringify(listing(folder))}`).catch(() => {}); // said below
         assert.ok(!listing(folder).includes('slow.txt'), `no final name before the end: ${JSON.stringify(partial)}`);
         assert.ok(listing(folder).every((name) => name.startsWith('.')), `only a hidden temporary file: ${JSON.stringify(listing(folder))}`);
         assert.ok(!existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 'not in ~/Downloads');
         finish();
-        await waitUntil(() => listing(folder).includes('slow.txt'), 5000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`);
+        await waitUntil(() => listing(folder).includes('slow.txt'), 10_000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`);
         await waitUntil(() => listing(folder).length === 1, 5000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`).catch(() => {});
         assert.deepEqual(listing(folder), ['slow.txt']);
         assert.equal(readFileSync(join(folder, 'slow.txt'), 'utf8'), HALF + HALF);

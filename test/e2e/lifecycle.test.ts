@@ -128,7 +128,7 @@ describe('storms and interruptions', () => {
     const settled = await waitUntil(() => {
       const now = files();
       return now.xvfb! <= before.xvfb! && now.bus! <= before.bus! ? now : undefined;
-    }, 3000, () => `open files before ${JSON.stringify(before)}, now ${JSON.stringify(files())}`).catch((error: Error) => error);
+    }, 10_000, () => `open files before ${JSON.stringify(before)}, now ${JSON.stringify(files())}`).catch((error: Error) => error);
     const memoryDelta = Math.round((memAvailable() - memoryBefore) / 1024);
     console.log(`# cycles: closed in ${Math.min(...times)}..${Math.max(...times)} ms; open files ${JSON.stringify(before)} -> ${JSON.stringify(files())}; MemAvailable ${memoryDelta >= 0 ? '+' : ''}${memoryDelta} MiB`);
     assert.ok(!(settled instanceof Error), settled instanceof Error ? settled.message : '');

@@ -10,6 +10,11 @@ const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 
 function measure(shot: Screenshot) {
   const panel = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, isBlue);
   assert.ok(panel, 'the splash panel is on screen');
+  return measurePanel(shot, panel);
+}
+
+/** What measure finds, with the panel at `panel`. */
+function measurePanel(shot: Screenshot, panel: { left: number; top: number; width: number; height: number }) {
   const rows = (top: number, height: number) => ({ left: panel.left, top, width: panel.width, height });
   const notBlue = (c: { r: number; g: number; b: number }) => !isBlue(c);
   const bottom = panel.top + panel.height;
@@ -43,10 +48,19 @@ describe('splash panel in a real window', () => {
         width: previous.panel.width + size.width - previous.window.width,
         height: previous.panel.height + size.height - previous.window.height,
       };
+      // The panel at its size, its title bar and both of its images drawn. After a resize the 3 s are the panel's to
+      // follow the window; the first look waits for its first frame.
       const shot = await shotUntil(held.world.env, (s) => {
         const panel = boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue);
-        return !!panel && (!want || (panel.width === want.width && panel.height === want.height));
-      }, 3000);
+        if (!panel || (want && (panel.width !== want.width || panel.height !== want.height))) return false;
+        const drawn = measurePanel(s, panel);
+        return near(drawn.titleBar, TITLE_BAR) && !!drawn.top && !!drawn.splash;
+      }, size ? 3000 : 10_000, { what: (s) => {
+        const panel = boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue);
+        const drawn = panel && measurePanel(s, panel);
+        return `panel ${JSON.stringify(panel)} (wanted ${JSON.stringify(want)}), title bar ${JSON.stringify(drawn?.titleBar)}, ` +
+          `top image ${JSON.stringify(drawn?.top)}, splash image ${JSON.stringify(drawn?.splash)}`;
+      } });
       const m = measure(shot);
       if (want) assert.deepEqual({ width: m.panel.width, height: m.panel.height }, want, 'the panel follows the window at once');
       assert.ok(near(m.titleBar, TITLE_BAR), `title bar in the status bar colour, got ${JSON.stringify(m.titleBar)}`);
@@ -71,8 +85,8 @@ describe('splash panel in a real window', () => {
     await resizeWindow(held.world.env, held.app!.window, 360, 230);
     const shot = await shotUntil(held.world.env, (s) => {
       const p = boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue);
-      return !!p && p.height < 200;
-    }, 3000);
+      return !!p && p.height < 200 && !!measurePanel(s, p).top;
+    }, 3000, { what: (s) => `the panel ${JSON.stringify(boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, isBlue))}` });
     const m = measure(shot);
     assert.ok(m.panel.height < 200, `panel ${m.panel.height} high`);
     assert.ok(m.top, 'the top band still shows its image');

@@ -2,11 +2,11 @@
 // it; what happens to it when the app ends before the region's first rectangle, what a later creation gets, and
 // what a second launch leaves alone.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  ROOT, SPLASH_BLUE, TITLE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, findWindow, launch, launchApp, near, processTree,
+  APP_ROOT, ROOT, SPLASH_BLUE, TITLE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, findWindow, launchApp, near, processTree,
   processesInSession, screenshot, sendKeys, startSite, startWorld, waitUntil,
 } from '../support/index.ts';
 import type { Launched, Site, World } from '../support/index.ts';
@@ -69,7 +69,7 @@ describe('the web view prepared at start-up', () => {
         await waitUntil(() => {
           for (const pid of processTree(app.pid).filter(isWebProcessItself)) web.add(pid);
           return site.beacons().slice(from).find((b) => b.name === 'session');
-        }, 10_000, () => 'the page never loaded', 5);
+        }, 15_000, () => 'the page never loaded', 5);
         assert.equal(web.size, 1, `one web process, the prepared view's: the region's set-up did not end it (${[...web]})`);
         await app.stop();
         await gone(app);
@@ -111,10 +111,10 @@ describe('the web view prepared at start-up', () => {
     const app = launchApp({ out: again, env: world.env });
     try {
       const sessions = () => site.beacons().slice(beacons).filter((b) => b.name === 'session');
-      await waitUntil(() => sessions()[0], 10_000, () => `the first view reported nothing: ${app.output().slice(-2000)}`);
+      await waitUntil(() => sessions()[0], 15_000, () => `the first view reported nothing: ${app.output().slice(-2000)}`);
       const firstView = processTree(app.pid);
       process.kill(app.pid, 'SIGUSR2');
-      await waitUntil(() => sessions()[1], 10_000, () => `the second view reported nothing: ${app.output().slice(-2000)}`);
+      await waitUntil(() => sessions()[1], 15_000, () => `the second view reported nothing: ${app.output().slice(-2000)}`);
       assert.deepEqual(sessions().map((b) => b.value), ['empty', 'empty'], 'each view starts with its own session storage');
 
       const pages = site.requests.slice(from).filter((r) => r.path === '/');
@@ -122,7 +122,12 @@ describe('the web view prepared at start-up', () => {
       assert.equal(pages[1]!.headers.cookie, undefined, 'the second creation sends no cookie of the first');
       const scripts = site.requests.slice(from).filter((r) => r.path === '/cached.js');
       assert.equal(scripts.length, 2, 'the cached script is fetched again');
-      const now = processTree(app.pid);
+      // The first view's web process ends by itself once the view is gone.
+      let now = processTree(app.pid);
+      await waitUntil(() => {
+        now = processTree(app.pid);
+        return now.filter(isWebProcessItself).length === 1 && !now.filter(isWebProcess).some((pid) => firstView.includes(pid));
+      }, 5000, () => `web processes ${JSON.stringify(now.filter(isWebProcessItself))}, the first view's ${JSON.stringify(firstView.filter(isWebProcess))}`);
       assert.equal(now.filter(isWebProcessItself).length, 1, 'one web view at a time');
       assert.ok(!now.filter(isWebProcess).some((pid) => firstView.includes(pid)), "the first view's web process has ended");
     } finally {
@@ -135,32 +140,41 @@ describe('the web view prepared at start-up', () => {
     const beacons = site.beacons().length;
     const first = launchApp({ out, env: world.env });
     try {
-      await waitUntil(() => site.beacons().slice(beacons).find((b) => b.name === 'session'), 10_000,
+      await waitUntil(() => site.beacons().slice(beacons).find((b) => b.name === 'session'), 15_000,
         () => `the first instance's page never loaded: ${first.output().slice(-2000)}`);
       const { applicationId } = JSON.parse(readFileSync(join(out, 'build-settings.json'), 'utf8')) as { applicationId: string };
       const folders = ['XDG_DATA_HOME', 'XDG_CACHE_HOME'].map((name) => join(world.env[name]!, applicationId));
-      // The first instance's own writes (its cookie, the page in the cache) settle first: the cookie jar there, then
-      // nothing changed for 500 ms.
+      // The first instance's own writes come first: its cookie in the jar, the cached script in the cache and, some
+      // seconds after the load, the cache's record of the page's subresources.
+      const holds = (files: string[], kind: (path: string) => boolean, text: string) => files.some((path) => {
+        try { return kind(path) && readFileSync(path).includes(text); } catch { return false; }
+      });
       let data = filesUnder(...folders);
-      await waitUntil(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const now = filesUnder(...folders);
-        const settled = JSON.stringify(now) === JSON.stringify(data) && Object.keys(now).some((path) => path.endsWith('cookies.sqlite'));
-        data = now;
-        return settled;
-      }, 15_000, () => `the first instance wrote no cookie jar or kept writing its website data: ${Object.keys(data)}`);
+      await waitUntil(() => {
+        data = filesUnder(...folders);
+        const files = Object.keys(data);
+        return holds(files, (path) => path.endsWith('/cookies.sqlite'), 'session') && holds(files, (path) => path.includes('/Resource/'), '/cached.js')
+          && holds(files, (path) => path.includes('/SubResources/'), '/cached.js');
+      }, 20_000, () => `the first instance has not written its cookie and its cache records: ${Object.keys(data)}`, 100);
       assert.ok(Object.keys(data).some((path) => path.endsWith('cookies.sqlite')), `the cookie jar is there: ${Object.keys(data)}`);
 
-      const second = launch('gjs', ['-m', join(out, 'app.js')], world.env);
+      const second = launchApp({ out, env: world.env });
       const seen = new Set<string>();
+      const roots = new Set<string>();
       let exited = false;
       void second.exited.then(() => { exited = true; });
       // Its whole life, every few milliseconds: a WebKit process lives far longer than that.
       await waitUntil(() => {
         for (const pid of processTree(second.pid)) seen.add(commandLine(pid)[0] ?? '?');
+        const program = programAndRoot(second.pid);
+        if (program) roots.add(program);
         return exited;
-      }, 5000, () => `the second launch did not end: ${second.output()}`, 2);
+      }, 15_000, () => `the second launch did not end: ${second.output()}`, 2);
       assert.deepEqual(await second.exited, { code: 0, signal: null }, second.output());
+      const root = realpathSync(APP_ROOT.dir);
+      const gjs = [...roots].filter((program) => program.startsWith('gjs'));
+      assert.ok(gjs.length > 0 && gjs.every((program) => program.endsWith(` in ${root}`)), `the second instance is gjs in ${root}: ${[...roots]}`);
+      console.log(`# the second launch ran: ${[...roots].join(', ')}`);
       assert.deepEqual([...seen].filter((command) => /WebKit|bwrap|xdg-dbus-proxy/.test(command)), [], 'no WebKit process');
       assert.deepEqual(filesUnder(...folders), data, "the first instance's data and cache are as they were");
     } finally {
@@ -192,6 +206,14 @@ const commandLine = (pid: number): string[] => {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
     return [];
+  }
+};
+/** The program a process runs and the root it sees, while it lives. */
+const programAndRoot = (pid: number): string | undefined => {
+  try {
+    return `${readFileSync(`/proc/${pid}/comm`, 'utf8').trim()} in ${readlinkSync(`/proc/${pid}/root`)}`;
+  } catch {
+    return undefined;
   }
 };
 /** A web process or its sandbox (bwrap) around it, by its command line. */

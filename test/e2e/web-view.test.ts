@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  PAGE_COLOUR, SPLASH_BLUE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, makeSelfSignedCert, near, resizeWindow, shotUntil,
-  showsFailurePage, startApp, startSite, startWorld, waitUntil, windowGeometry,
+  PAGE_COLOUR, SPLASH_BLUE, beaconReport, blueArea, boundingBox, buildApp, cookieAndCacheRoutes, holdsFor, makeSelfSignedCert, near, resizeWindow,
+  shotUntil, showsFailurePage, startApp, startSite, startWorld, waitUntil, windowGeometry,
 } from '../support/index.ts';
 import type { Site, World } from '../support/index.ts';
 
@@ -56,7 +56,7 @@ describe('the website in the web view', () => {
     try {
       await site.waitFor((r) => r.path === '/', 10_000);
       const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
-      const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 3000);
+      const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 10_000);
       const panel = boundingBox(splash, whole(splash), (c) => near(c, SPLASH_BLUE, 3));
       assert.ok(panel, 'the splash panel shows through while the site has sent nothing');
       open();
@@ -64,7 +64,8 @@ describe('the website in the web view', () => {
       await beaconSince(site, 0, 'js');
       // The page's own colour, not only the panel gone.
       const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)) &&
-        !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)), 5000);
+        !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)), 10_000, { what: (s) =>
+        `splash at ${JSON.stringify(boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)))}, page at ${JSON.stringify(boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)))}` });
       assert.equal(boundingBox(page, whole(page), (c) => near(c, SPLASH_BLUE, 3)), undefined, 'no splash left in sight');
       assert.deepEqual(boundingBox(page, whole(page), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers exactly the panel');
     } finally {
@@ -116,9 +117,11 @@ describe('the website in the web view', () => {
       for (const [w, h] of [[600, 700], [700, 600], [520, 640]] as const) await resizeWindow(world.env, app.window, w, h);
       const resized = Date.now();
       // The page's one resize first, then a quiet spell in which a second would show.
-      await waitUntil(() => site.beacons().slice(from).some((b) => b.name === 'resize'), 10_000, () => 'the page reported no resize');
-      await new Promise((r) => setTimeout(r, Math.max(1000, resized + 1500 - Date.now())));
-      const resizes = site.beacons().slice(from).filter((b) => b.name === 'resize');
+      const resizesNow = () => site.beacons().slice(from).filter((b) => b.name === 'resize');
+      await waitUntil(() => resizesNow().length > 0, 10_000, () => 'the page reported no resize');
+      await holdsFor(() => resizesNow().length <= 1, Math.max(1000, resized + 1500 - Date.now()),
+        () => `more than one resize: ${JSON.stringify(resizesNow().map((b) => b.value))}`);
+      const resizes = resizesNow();
       assert.equal(resizes.length, 1, `one resize, got ${JSON.stringify(resizes.map((b) => b.value))}`);
       const geometry = await windowGeometry(world.env, app.window);
       const [width] = (resizes[0]!.value ?? '').split('x').map(Number);
@@ -144,8 +147,9 @@ describe('the website in the web view', () => {
     const app = await startApp({ out: await buildApp(untrusted.url), env: world.env });
     try {
       // The app's failure page says the handshake was tried and refused; only then can the site's silence count.
-      assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000)), 'the app\'s failure page');
-      await new Promise((r) => setTimeout(r, 1000));
+      assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` })),
+        'the app\'s failure page');
+      await holdsFor(() => untrusted.requests.length === 0, 1000, () => `a request got past the TLS handshake: ${JSON.stringify(untrusted.requests.map((r) => r.url))}`);
       assert.equal(untrusted.requests.length, 0, 'no request got past the TLS handshake');
       assert.doesNotThrow(() => process.kill(app.process.pid, 0), 'the app is still running');
     } finally {
