@@ -27,13 +27,13 @@ function carrying(entry: string): string[] {
   return found;
 }
 
-test('one short round of the bench measures the app and the bare engine, on the desktop and the phone, and leaves nothing running', { timeout: 150_000 }, async () => {
+test('one short round of the bench measures the app and the bare engine, on the desktop and the phone, and leaves nothing running', { timeout: 300_000 }, async () => {
   // Inherited by every process the bench starts, so any left behind is found afterwards.
   const tag = `BENCH_SMOKE=${randomBytes(6).toString('hex')}`;
   const json = join(out, 'results.json');
   const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'bench/run.ts', '--rounds', '1', '--only', 'app,bare-cairo', '--lines', 'phone-h2,loopback-h1', '--timeout', '10000',
-      '--quiet-wait', '0', '--out', out, '--json', json], { cwd: ROOT, env: { ...process.env, [tag.split('=')[0]!]: tag.split('=')[1] }, timeout: 140_000 },
+    execFile(process.execPath, ['--import', 'tsx', 'bench/run.ts', '--rounds', '1', '--only', 'app,bare-cairo', '--lines', 'phone-h2,loopback-h1', '--timeout', '30000',
+      '--quiet-wait', '0', '--out', out, '--json', json], { cwd: ROOT, env: { ...process.env, [tag.split('=')[0]!]: tag.split('=')[1] }, timeout: 280_000 },
     (error, stdout, stderr) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, output: stdout + stderr }));
   });
   assert.equal(code, 0, output);

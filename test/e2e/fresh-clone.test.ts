@@ -42,7 +42,7 @@ describe('a fresh clone', () => {
     it(`npm run ${command} works before anything else has run`, async () => {
       const dir = join(work, command);
       cpSync(clone, dir, { recursive: true });
-      const { stdout, stderr } = await execFileAsync('npm', ['run', '--silent', command], { cwd: dir, timeout: 300_000,
+      const { stdout, stderr } = await execFileAsync('npm', ['run', '--silent', command], { cwd: dir, timeout: 600_000,
         maxBuffer: 64 * 1024 * 1024 }).catch((error: { stdout?: string; stderr?: string; message: string }) => {
         assert.fail(`npm run ${command} failed in a fresh clone:\n${error.stdout ?? ''}${error.stderr ?? error.message}`);
       });

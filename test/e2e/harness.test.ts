@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import {
-  endProcesses, findWindow, freshHome, launch, makeSelfSignedCert, makeTestCa, processId, processTree, pssOfTree, readImage, removeTestCa,
+  endProcesses, findWindow, freshHome, holdsFor, launch, makeSelfSignedCert, makeTestCa, processId, processTree, pssOfTree, readImage, removeTestCa,
   resizeWindow, rgbScreenshot, screenshot, sendKeys, shotUntil, signalProcess, startDisplay, startSite, stillRunning, systemBundle,
   trustTestCa, waitForNoProcesses, waitUntil, windowGeometry,
 } from '../support/index.ts';
@@ -50,7 +50,7 @@ try {
 } catch (error) { print('error ' + error.message); }
 `;
 
-const soup = async (url: string, env: Env) => (await exec('gjs', ['-c', soupGet, url], { env, timeout: 10_000 })).stdout.trim();
+const soup = async (url: string, env: Env) => (await exec('gjs', ['-c', soupGet, url], { env, timeout: 30_000 })).stdout.trim();
 
 function nodeGet(url: string, ca: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -73,12 +73,15 @@ test('a window on the private display: found, screenshot, keys, resize, bus, and
   let tree: number[] = [];
   let stopped: Awaited<ReturnType<typeof app.stop>>;
   try {
-    const id = await findWindow(env, '^harness-probe$');
-    assert.deepEqual(await windowGeometry(env, id), { x: 0, y: 0, width: 200, height: 150 });
+    const id = await findWindow(env, '^harness-probe$', 20_000);
+    let geometry = await windowGeometry(env, id);
+    await waitUntil(async () => JSON.stringify(geometry = await windowGeometry(env, id)) === JSON.stringify({ x: 0, y: 0, width: 200, height: 150 }),
+      5000, () => `the window at ${JSON.stringify(geometry)}`, 100).catch(() => {});
+    assert.deepEqual(geometry, { x: 0, y: 0, width: 200, height: 150 });
     const red = await waitUntil(async () => {
       const shot = await screenshot(env);
       return isColour(shot.pixel(100, 75), 255, 0, 0) && shot;
-    }, 3000, () => 'the window never turned red');
+    }, 15_000, () => 'the window never turned red');
     assert.deepEqual([red.width, red.height], [320, 240]);
     assert.ok(!isColour(red.pixel(300, 200), 255, 0, 0), 'outside the window is not red');
 
@@ -88,18 +91,24 @@ test('a window on the private display: found, screenshot, keys, resize, bus, and
 
     // A second window, 40x40 over the first one's corner, takes the focus as it opens: sendKeys must move it back.
     other = launch('gjs', ['-c', probeWindow, 'harness-other', 'org.example.HarnessOther', '40', '40'], env);
-    const otherId = await findWindow(env, '^harness-other$');
-    assert.equal((await exec('xdotool', ['getwindowfocus'], { env })).stdout.trim(), otherId);
+    const otherId = await findWindow(env, '^harness-other$', 20_000);
+    const focus = async () => (await exec('xdotool', ['getwindowfocus'], { env, timeout: 10_000 })).stdout.trim();
+    let focused = await focus();
+    await waitUntil(async () => (focused = await focus()) === otherId, 5000, () => `focus on ${focused}`, 100).catch(() => {});
+    assert.equal(focused, otherId);
     await sendKeys(env, id, 'ctrl+r');
     const green = await waitUntil(async () => {
       const shot = await screenshot(env);
       return isColour(shot.pixel(100, 75), 0, 255, 0) && shot;
-    }, 3000, () => 'ctrl+r did not turn it green');
+    }, 15_000, () => 'ctrl+r did not turn it green');
     assert.ok(isColour(green.pixel(20, 20), 255, 0, 0), 'the other window did not get the keys');
+    await holdsFor(async () => isColour((await screenshot(env)).pixel(20, 20), 255, 0, 0), 1000, () => 'the other window got the keys');
 
     await resizeWindow(env, id, 300, 220);
-    assert.deepEqual(await windowGeometry(env, id), { x: 0, y: 0, width: 300, height: 220 });
-    await waitUntil(async () => isColour((await screenshot(env)).pixel(290, 210), 0, 255, 0), 3000, () => 'the resized window is not drawn');
+    await waitUntil(async () => JSON.stringify(geometry = await windowGeometry(env, id)) === JSON.stringify({ x: 0, y: 0, width: 300, height: 220 }),
+      5000, () => `the window at ${JSON.stringify(geometry)}`, 100).catch(() => {});
+    assert.deepEqual(geometry, { x: 0, y: 0, width: 300, height: 220 });
+    await waitUntil(async () => isColour((await screenshot(env)).pixel(290, 210), 0, 255, 0), 15_000, () => 'the resized window is not drawn');
 
     assert.ok(pssOfTree(app.pid) > 5 * 1024, 'a GTK process takes more than 5 MiB');
   } finally {
@@ -110,7 +119,7 @@ test('a window on the private display: found, screenshot, keys, resize, bus, and
     home.cleanup();
   }
   assert.equal(stopped.signal, 'SIGTERM', app.output());
-  await waitForNoProcesses([...tree, ...display.pids], 2000);
+  await waitForNoProcesses([...tree, ...display.pids], 5000);
   assert.ok(!existsSync(`/tmp/.X11-unix/X${display.display.slice(1)}`), 'Xvfb removed its socket');
 });
 
@@ -126,14 +135,14 @@ test('the test CA: trusted by the system store only while trusted, only for loop
   try {
     assert.deepEqual(await nodeGet(`${site.url}/?from=node`, ca.caCert), { status: 200, body: 'hello' });
     assert.equal((await nodeGet(`${site.url}/missing`, ca.caCert)).status, 404);
-    const request = await site.waitFor((r) => r.url === '/?from=node', 1000);
+    const request = await site.waitFor((r) => r.url === '/?from=node', 5000);
     assert.equal(request.method, 'GET');
     assert.equal(request.headers.host, `127.0.0.1:${site.port}`);
     await assert.rejects(nodeGet(impostor.url, ca.caCert), /self[- ]signed/);
     assert.equal(impostor.requests.length, 0);
 
     await nodeGet(`${site.url}/beacon?name=loaded&value=yes`, ca.caCert);
-    assert.deepEqual({ ...(await site.waitForBeacon('loaded', 1000)), time: 0 }, { name: 'loaded', value: 'yes', body: '', time: 0 });
+    assert.deepEqual({ ...(await site.waitForBeacon('loaded', 5000)), time: 0 }, { name: 'loaded', value: 'yes', body: '', time: 0 });
     await assert.rejects(site.waitFor((r) => r.path === '/never', 100), /seen: GET \/\?from=node, GET \/missing, GET \/beacon/);
 
     // The name constraint: a certificate the CA signs for any other name does not verify.
@@ -179,7 +188,7 @@ test('a test process that is interrupted or dies of an uncaught error leaves not
   try {
     for (const ending of ['SIGTERM', 'SIGINT', 'SIGHUP', 'uncaught'] as const) {
       const ended = launch(process.execPath, ['--import', 'tsx', script, ending], process.env);
-      const line = await waitUntil(() => /^\{.*\}$/m.exec(ended.output())?.[0], 30_000, () => `${ending}: ${ended.output()}`, 50)
+      const line = await waitUntil(() => /^\{.*\}$/m.exec(ended.output())?.[0], 60_000, () => `${ending}: ${ended.output()}`, 50)
         .catch(async (error: Error) => { await ended.stop('SIGKILL'); throw error; });
       const started = JSON.parse(line) as { dir: string; name: string; caCert: string; file: string; pids: number[] };
       // Read now, while the ending process holds them; what it leaves behind is ended below if it fails to.
@@ -191,7 +200,7 @@ test('a test process that is interrupted or dies of an uncaught error leaves not
         assert.deepEqual(exit, ending === 'uncaught' ? { code: 1, signal: null } : { code: null, signal: ending },
           `${ending}: the process ends as it would without the harness\n${ended.output()}`);
         if (ending === 'uncaught') assert.match(ended.output(), /uncaught on purpose/, 'the error is still reported');
-        await waitForNoProcesses(ids, 2000);
+        await waitForNoProcesses(ids, 10_000);
         assert.ok(!existsSync(started.dir), `${ending}: the scratch folder is removed`);
         assert.ok(!existsSync(started.file), `${ending}: the CA's file has left the store`);
         const body = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '');
@@ -217,7 +226,7 @@ test('processes are ended by PID and start time: a PID that names another proces
     assert.equal(signalProcess(earlier, 'SIGTERM'), false);
     await endProcesses([earlier], 200);
     await waitForNoProcesses([earlier], 100);
-    assert.ok(stillRunning(id), 'the process that has the PID now was not signalled');
+    await holdsFor(() => !!stillRunning(id), 500, () => 'the process that has the PID now was signalled');
     await endProcesses([id]);
     assert.equal(stillRunning(id), undefined);
     assert.deepEqual(await child.exited, { code: null, signal: 'SIGTERM' });

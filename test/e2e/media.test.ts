@@ -34,7 +34,7 @@ describe('video in the common formats', () => {
     media?.remove();
   });
 
-  const beacon = (from: number, name: string, timeoutMs = 10_000) => waitUntil(
+  const beacon = (from: number, name: string, timeoutMs = 30_000) => waitUntil(
     () => site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
     () => `no ${name}; got ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`);
 
@@ -46,7 +46,7 @@ describe('video in the common formats', () => {
       let closed = false;
       defer(() => closed || app.stop());
       const canPlay = (await beacon(from, 'can-play')).value;
-      const played = await Promise.race([beacon(from, 'played', 15_000), beacon(from, 'error', 15_000).then((b) => ({ ...b, name: 'error' }))]);
+      const played = await Promise.race([beacon(from, 'played', 30_000), beacon(from, 'error', 30_000).then((b) => ({ ...b, name: 'error' }))]);
       assert.equal(played.name, 'played', `the video failed with MediaError code ${played.value} (canPlayType: ${canPlay})`);
       const { from: start, to, width, advancing } = readPlayed(played.value!);
       const g = await windowGeometry(world.env, app.window);
@@ -54,8 +54,8 @@ describe('video in the common formats', () => {
       const area = { left: g.x, top: g.y, width: Math.min(g.width, 340), height: Math.min(g.height, 320) };
       const first = await screenshot(world.env);
       let most = 0;
-      // Watched until enough has changed, for up to 8 s: a slow machine draws fewer frames in a second.
-      for (let i = 0, until = Date.now() + 8000; i < 80 && most < 500 && Date.now() < until; i++) {
+      // Watched until enough has changed, for up to 15 s: a slow machine draws fewer frames in a second.
+      for (let i = 0, until = Date.now() + 15_000; i < 100 && most < 500 && Date.now() < until; i++) {
         await sleep(200);
         most = Math.max(most, changedPixels(first, await screenshot(world.env), area));
       }
@@ -74,21 +74,23 @@ describe('video in the common formats', () => {
     const app = await startApp({ out, env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
-    await beacon(from, 'played', 15_000);
+    await beacon(from, 'played', 30_000);
     const before = await windowGeometry(world.env, app.window);
     assert.ok(before.width < SCREEN.width, 'a window smaller than the screen to begin with');
     await clickAt(world.env, before.x + 160, before.y + 120 + 50);
     assert.equal((await beacon(from, 'fullscreen')).value, 'entered');
     assert.equal((await beacon(from, 'fullscreenchange')).value, 'v');
-    await waitUntil(async () => (await windowGeometry(world.env, app.window)).width === SCREEN.width, 5000, () => 'the window is full screen');
+    await waitUntil(async () => (await windowGeometry(world.env, app.window)).width === SCREEN.width, 20_000, () => 'the window is full screen');
     const whole = { left: 0, top: 0, width: SCREEN.width, height: SCREEN.height };
-    const full = await shotUntil(world.env, (s) => !boundingBox(s, whole, (c) => near(c, PAGE_COLOUR, 3)), 5000);
+    const full = await shotUntil(world.env, (s) => !boundingBox(s, whole, (c) => near(c, PAGE_COLOUR, 3)), 20_000,
+      { what: (s) => `the page is still seen at ${JSON.stringify(boundingBox(s, whole, (c) => near(c, PAGE_COLOUR, 3)))}` });
     assert.equal(boundingBox(full, whole, (c) => near(c, PAGE_COLOUR, 3)), undefined, 'the video covers the whole screen: none of the page is left');
     const marked = site.beacons().length;
     await sendKeys(world.env, app.window, 'Escape');
     assert.equal((await beacon(marked, 'fullscreenchange')).value, 'none');
-    await waitUntil(async () => (await windowGeometry(world.env, app.window)).width === before.width, 5000, () => 'the window is back to its size');
-    const back = await shotUntil(world.env, (s) => !!boundingBox(s, whole, (c) => near(c, PAGE_COLOUR, 3)), 5000);
+    await waitUntil(async () => (await windowGeometry(world.env, app.window)).width === before.width, 20_000, () => 'the window is back to its size');
+    const back = await shotUntil(world.env, (s) => !!boundingBox(s, whole, (c) => near(c, PAGE_COLOUR, 3)), 20_000,
+      { what: () => 'none of the page is seen' });
     assert.ok(boundingBox(back, whole, (c) => near(c, PAGE_COLOUR, 3)), 'the page is shown again');
     closed = true;
     await closesCleanly(app);

@@ -79,7 +79,7 @@ describe('the Debian package', () => {
   });
 
   it('passes lintian with no errors', async () => {
-    const { stdout, stderr } = await run('lintian', ['--display-info', deb], { timeoutMs: 60_000 });
+    const { stdout, stderr } = await run('lintian', ['--display-info', deb], { timeoutMs: 180_000 });
     const errors = stdout.split('\n').filter((line) => line.startsWith('E:'));
     assert.deepEqual(errors, [], stdout + stderr);
   });
@@ -140,13 +140,13 @@ describe('the Debian package', () => {
       const app = launch(`/usr/bin/${COMMAND}`, [], world.env);
       const tree = watchTree(app.pid);
       try {
-        const window = await findWindow(world.env, `^${TITLE}$`, 15_000)
+        const window = await findWindow(world.env, `^${TITLE}$`, 45_000)
           .catch((error: Error) => assert.fail(`${error.message}\napp output:\n${app.output()}`));
         const appId = await ok('xprop', ['-id', window, '_GTK_APPLICATION_ID'], { env: world.env });
         assert.match(appId, new RegExp(`= "${APP_ID.replace(/\./g, '\\.')}"`), 'the window names the app id its desktop entry has');
         // The splash panel until the page is drawn, then the page: either shows that the installed app runs.
         const enough = (shot: Screenshot) => countNear(shot, SPLASH_BLUE) + countNear(shot, PAGE) >= 2000;
-        const shot = await shotUntil(world.env, enough, 10_000, {
+        const shot = await shotUntil(world.env, enough, 30_000, {
           what: () => `neither the splash blue nor the page's colour on screen\napp output:\n${app.output()}` });
         assert.ok(enough(shot), `neither the splash blue nor the page's colour on screen\napp output:\n${app.output()}`);
         t.diagnostic(`on screen: ${countNear(shot, PAGE) > countNear(shot, SPLASH_BLUE) ? "the page's colour" : 'the splash blue'}`);

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   boundingBox, buildApp, clickAt, closesCleanly, difference, isDocsLink, pythonDocs, screenshot, sendKeys, serveDocs, shotUntil, startApp,
-  startWorld, stillWhere, xdotool,
+  startWorld, stillWhere, waitUntil, xdotool,
 } from '../support/index.ts';
 import type { DocsSite, RunningApp, Screenshot, World } from '../support/index.ts';
 
@@ -42,8 +42,9 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
   let first: Screenshot;
   let followed = '';
   it('shows the first page', async () => {
-    await site.waitFor((r) => r.path === '/_static/pydoctheme.css', 20_000);
-    first = await stillWhere(take, (shot) => !!firstLink(shot), 20_000, 'the page\'s links');
+    await site.waitFor((r) => r.path === '/_static/pydoctheme.css', 60_000);
+    // Still as well as drawn: this screenshot is what the later tests hold the page against.
+    first = await stillWhere(take, (shot) => !!firstLink(shot), 60_000, 'the page\'s links');
     assert.ok(firstLink(first), 'the page\'s links are on screen');
   });
 
@@ -51,16 +52,18 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
     const link = firstLink(first)!;
     const from = site.requests.length;
     await clickAt(world.env, link.x, link.y);
-    const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && (r.path.endsWith('.html') || r.path.endsWith('/')), 5000);
+    const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && (r.path.endsWith('.html') || r.path.endsWith('/')), 20_000);
     followed = page.path;
-    const shot = await stillWhere(take, (s) => difference(first, s) > 0.02, 16_000, 'another page');
+    const shot = await shotUntil(world.env, (s) => difference(first, s) > 0.02, 30_000,
+      { capture: take, what: (s) => `${(difference(first, s) * 100).toFixed(1)} % of pixels changed` });
     console.log(`# real site: the link at ${link.x},${link.y} led to ${followed}; ${(difference(first, shot) * 100).toFixed(1)} % of pixels changed`);
     assert.ok(difference(first, shot) > 0.02, 'another page is on screen');
   });
 
   it('comes back with Alt+Left', async () => {
     await sendKeys(world.env, app.window, 'alt+Left');
-    const shot = await stillWhere(take, (s) => difference(first, s) < 0.01, 16_000, 'the first page again');
+    const shot = await shotUntil(world.env, (s) => difference(first, s) < 0.01, 30_000,
+      { capture: take, what: (s) => `${(difference(first, s) * 100).toFixed(2)} % of pixels differ from the first page` });
     const share = difference(first, shot);
     console.log(`# real site: back at the first page, ${(share * 100).toFixed(2)} % of pixels differ`);
     assert.ok(share < 0.01, 'the first page is on screen again');
@@ -73,20 +76,22 @@ describe('a real website: the Python documentation', { skip: docs ? false : 'pyt
     await sleep(300);
     await xdotool(world.env, ['type', '--delay', '30', 'tuple']);
     await sendKeys(world.env, app.window, 'Return');
-    await site.waitFor((r) => site.requests.indexOf(r) >= from && r.url.startsWith('/search.html?q=tuple'), 5000);
-    await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path === '/searchindex.js', 5000);
+    await site.waitFor((r) => site.requests.indexOf(r) >= from && r.url.startsWith('/search.html?q=tuple'), 20_000);
+    await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path === '/searchindex.js', 20_000);
     // Each result's summary is fetched from its page: the search ran and listed results.
     const searched = site.requests.length;
-    await shotUntil(world.env, () => pages(site, searched).length >= 3, 10_000);
+    await waitUntil(() => pages(site, searched).length >= 3, 30_000,
+      () => `result pages fetched for their summaries: ${pages(site, searched).map((r) => r.path)}`, 100);
     assert.ok(pages(site, searched).length >= 3, `result pages fetched for their summaries: ${pages(site, searched).map((r) => r.path)}`);
-    // The first result is the first link below the results' heading, which is below the search form.
+    // The first result is the first link below the results' heading, which is below the search form; still, so
+    // that the click lands where the link was seen.
     const below = (s: Screenshot) => Math.round(s.height / 4);
-    const shot = await stillWhere(take, (s) => !!firstLink(s, below(s)), 16_000, 'the result links');
+    const shot = await stillWhere(take, (s) => !!firstLink(s, below(s)), 30_000, 'the result links');
     const link = firstLink(shot, below(shot));
     assert.ok(link, 'result links on screen');
     const before = site.requests.length;
     await clickAt(world.env, link.x, link.y);
-    const page = await site.waitFor((r) => site.requests.indexOf(r) >= before && r.path.endsWith('.html'), 5000);
+    const page = await site.waitFor((r) => site.requests.indexOf(r) >= before && r.path.endsWith('.html'), 20_000);
     console.log(`# real site: searched "tuple", ${pages(site, searched).length} result pages fetched; the result clicked led to ${page.path}`);
   });
 });

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import {
   PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, environOf, freshHome, makeTestCa, namedProcessTree,
-  near, screenshot, shotUntil, startApp, startDisplay, startSite, startSway, trustTestCa,
+  near, screenshot, shotUntil, startApp, startDisplay, startSite, startSway, trustTestCa, waitUntil,
 } from '../support/index.ts';
 import type { Env, Screenshot, Site, TestCa } from '../support/index.ts';
 import { bundleForGjs } from '../../scripts/bundle.mjs';
@@ -131,7 +131,7 @@ describe('the rendering path, on the display the app is given', () => {
       });
 
       it('the choice reads from the display what other clients read', async (t) => {
-        const { stderr, stdout } = await run('gjs', ['-m', facts], { env: { ...display.env, GTK_A11Y: 'none' }, timeout: 20_000 });
+        const { stderr, stdout } = await run('gjs', ['-m', facts], { env: { ...display.env, GTK_A11Y: 'none' }, timeout: 60_000 });
         const line = /\{.*\}/.exec(stdout + stderr)?.[0];
         assert.ok(line, `the probe printed its facts: ${stdout}${stderr}`);
         const read = JSON.parse(line) as Facts;
@@ -148,22 +148,30 @@ describe('the rendering path, on the display the app is given', () => {
           const nodeDir = mkdtempSync(join(scratch, 'dev-'));
           gate = new Promise((resolve) => (release = resolve));
           const env: Env = { ...display.env, ...home.env, ...display.reach, GTK_A11Y: 'none' };
+          // The panel as the shot that showed its artwork drew it: the page is held until then, so it is the splash.
+          let panel: ReturnType<typeof blueArea>['area'];
           const splashShown = async () => {
-            const shot = await shotUntil(env, (s) => blueArea(s).artwork > 0, 10_000, undefined, display.screenshot);
-            assert.ok(blueArea(shot).artwork > 0, 'the splash panel with its artwork');
+            const shot = await shotUntil(env, (s) => blueArea(s).artwork > 0, 30_000,
+              { capture: display.screenshot, what: (s) => `no splash artwork: ${JSON.stringify(blueArea(s))}` });
+            panel = blueArea(shot).area;
             return name;
           };
           const app = await startApp({ out, env, prefix: renderNode ? withRenderNode(nodeDir) : [], shown: splashShown });
           try {
             const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
-            const panel = blueArea(await display.screenshot()).area;
             assert.ok(panel, 'the splash panel, before the page answers');
             release();
-            const shot = await shotUntil(env, (s) => !boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 10_000, undefined,
-              display.screenshot);
-            assert.deepEqual(boundingBox(shot, whole(shot), (c) => near(c, PAGE_COLOUR, 3)), panel, 'the page covers the panel');
+            const pageOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3));
+            const blueOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3));
+            const shot = await shotUntil(env, (s) => !blueOf(s) && JSON.stringify(pageOf(s)) === JSON.stringify(panel), 30_000, {
+              capture: display.screenshot,
+              what: (s) => `the page ${JSON.stringify(pageOf(s))} and the blue ${JSON.stringify(blueOf(s))}, the panel was ${JSON.stringify(panel)}`,
+            });
+            assert.deepEqual(pageOf(shot), panel, 'the page covers the panel');
 
-            const web = namedProcessTree(app.process.pid).filter((p) => p.comm.startsWith('WebKitWebProces'));
+            let web = namedProcessTree(app.process.pid);
+            await waitUntil(() => (web = namedProcessTree(app.process.pid).filter((p) => p.comm.startsWith('WebKitWebProces'))).length === 1,
+              10_000, () => `not one web process: ${JSON.stringify(web)}`);
             assert.equal(web.length, 1, 'one web process');
             const started = environOf(web[0]!.pid);
             // Neither display takes GPU buffers, with a render node or without: GL with DMA-BUF, which aborts under

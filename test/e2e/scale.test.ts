@@ -3,7 +3,7 @@
 // logical pixel.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ROOT, SPLASH_BLUE, boundingBox, heldSite, imageProblems, near, resizeWindow, shotUntil, startApp } from '../support/index.ts';
+import { ROOT, SPLASH_BLUE, boundingBox, heldSite, imageProblems, near, resizeWindow, screenshot, shotUntil, startApp } from '../support/index.ts';
 
 /** The window's logical size: its content then has an odd width, so each image's centred place is a half pixel off the grid. */
 const WIDTH = 421;
@@ -22,10 +22,18 @@ describe('the images at each screen scale', () => {
         // The window's frame (its shadow, with no window manager) is the same few logical pixels at each side: the
         // panel's logical width stays odd. The default size's is even.
         const oddWidth = (width = 0) => width % scale === 0 && (width / scale) % 2 === 1;
-        const shot = await shotUntil(held.world.env, (s) => oddWidth(boundingBox(s, whole, isBlue)?.width), 5000);
-        const panel = boundingBox(shot, whole, isBlue);
+        const shot = await shotUntil(held.world.env, (s) => oddWidth(boundingBox(s, whole, isBlue)?.width), 20_000,
+          { what: (s) => `the panel after the resize: ${JSON.stringify(boundingBox(s, whole, isBlue))}` });
+        // The panel may take its new width a frame before its images take their new places: look again until they do.
+        let panel = boundingBox(shot, whole, isBlue);
+        let problems = panel ? await imageProblems(shot, panel, scale, ROOT, SPLASH_BLUE) : ['no panel'];
+        for (let i = 0, until = Date.now() + 10_000; problems.length > 0 && i < 100 && Date.now() < until; i++) {
+          const next = await screenshot(held.world.env);
+          panel = boundingBox(next, whole, isBlue);
+          problems = panel && oddWidth(panel.width) ? await imageProblems(next, panel, scale, ROOT, SPLASH_BLUE) : [`the panel ${JSON.stringify(panel)}`];
+        }
         assert.ok(panel && oddWidth(panel.width) && panel.height % scale === 0, `the panel after the resize: ${JSON.stringify(panel)}`);
-        assert.deepEqual(await imageProblems(shot, panel, scale, ROOT, SPLASH_BLUE), []);
+        assert.deepEqual(problems, []);
       } finally {
         await app.stop();
       }

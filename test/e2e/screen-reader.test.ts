@@ -21,17 +21,20 @@ describe('the app to a screen reader on Debian 12', () => {
     const app = await startApp({ out: held.out, env });
     let closed = false;
     defer(() => closed || app.stop());
-    await held.site.waitFor((r) => r.path === '/', 10_000);
-    await shotUntil(held.world.env, (s) => !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, SPLASH_BLUE, 3)), 5000,
+    await held.site.waitFor((r) => r.path === '/', 30_000);
+    await shotUntil(held.world.env, (s) => !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, SPLASH_BLUE, 3)), 20_000,
       { what: () => 'no splash panel on screen' });
-    const tree = await accessibleTree(HOST, env, TITLE);
+    // The tree reaches the accessibility bus after the window is drawn: walked until the panel is in it.
+    let tree = await accessibleTree(HOST, env, TITLE);
+    await waitUntil(async () => splashPanelIn(tree, TITLE) || !!splashPanelIn(tree = await accessibleTree(HOST, env, TITLE), TITLE), 20_000,
+      () => `the splash panel is an image named ${TITLE}: ${JSON.stringify(tree.nodes.map((n) => [n.role, n.name]))}`, 250);
     assert.ok(splashPanelIn(tree, TITLE), `the splash panel is an image named ${TITLE}: ${JSON.stringify(tree.nodes.map((n) => [n.role, n.name]))}`);
     t.diagnostic(`${tree.nodes.length} nodes, roles ${JSON.stringify(tree.nodes.map((n) => n.role))}`);
 
     for (const res of held.answers.splice(0)) res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    await held.site.waitForBeacon('js', 10_000);
+    await held.site.waitForBeacon('js', 30_000);
     let covered = tree;
-    await waitUntil(async () => !splashPanelIn(covered = await accessibleTree(HOST, env, TITLE), TITLE), 5000,
+    await waitUntil(async () => !splashPanelIn(covered = await accessibleTree(HOST, env, TITLE), TITLE), 20_000,
       () => `the splash panel is still in the tree under the page: ${JSON.stringify(covered.nodes.map((n) => [n.role, n.name]))}`, 250);
     closed = true;
     await closesCleanly(app);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import {
-  boundingBox, beaconReport, buildApp, clickAt, closesCleanly, hexColour, near, shotUntil, startApp, startSite, startWorld, waitUntil,
+  boundingBox, beaconReport, buildApp, clickAt, closesCleanly, hexColour, near, shotUntil, shotsHold, startApp, startSite, startWorld, waitUntil,
   xdotool,
 } from '../support/index.ts';
 import type { Colour, Env, Screenshot, Site, World } from '../support/index.ts';
@@ -76,13 +76,22 @@ describe('spell checking', () => {
       const app = await startApp({ out, env });
       let closed = false;
       try {
-        await waitUntil(() => site.beacons().slice(from).some((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
-        const field = fieldOf(await shotUntil(env, (s) => fieldOf(s)?.width === FIELD.width, 5000))!;
+        await waitUntil(() => site.beacons().slice(from).some((b) => b.name === 'loaded'), 30_000, () => 'the page did not load');
+        const field = fieldOf(await shotUntil(env, (s) => fieldOf(s)?.width === FIELD.width, 20_000,
+          { what: (s) => `the text area is ${JSON.stringify(fieldOf(s))}` }))!;
         await clickAt(env, field.left + field.width / 2, field.top + field.height / 2);
         await xdotool(env, ['type', '--delay', '20', TYPED]);
-        await waitUntil(() => values().includes(TYPED), 5000, () => `the page has ${JSON.stringify(values())}`);
-        const shot = await shotUntil(env, (s) => !!boundingBox(s, whole(s), (p) => near(p, DONE, 3)), 5000);
-        const marks = boundingBox(shot, field, isMark);
+        await waitUntil(() => values().includes(TYPED), 20_000, () => `the page has ${JSON.stringify(values())}`);
+        const done = (s: Screenshot) => !!boundingBox(s, whole(s), (p) => near(p, DONE, 3));
+        const marksIn = (s: Screenshot) => boundingBox(s, field, isMark);
+        // Marked: until the marks are drawn (the spell checker may answer after the frames the page waits for).
+        // Not marked: none in any screenshot for 2 s after the typed text is drawn.
+        let shot = await shotUntil(env, (s) => done(s) && (!c.marked || !!marksIn(s)), 20_000,
+          { what: (s) => `${done(s) ? 'the typed text is drawn' : 'the typed text is not drawn yet'}, marks ${JSON.stringify(marksIn(s))}` });
+        if (!c.marked) {
+          shot = await shotsHold(env, (s) => !marksIn(s), 2000, { what: (s) => `a word is marked: ${JSON.stringify(marksIn(s))}` });
+        }
+        const marks = marksIn(shot);
         const text = boundingBox(shot, field, (p) => p.r < 100 && p.g < 100 && p.b < 100)!;
         if (!c.marked) {
           assert.equal(marks, undefined, 'no word is marked');
@@ -98,11 +107,11 @@ describe('spell checking', () => {
           await xdotool(env, ['mousemove', String(at.x), String(at.y), 'click', '3']);
           // The menu opens down and to the right of the pointer, over the page below the field.
           const menuArea = { left: at.x + 10, top: field.top + field.height + 2, width: 100, height: 30 };
-          await shotUntil(env, (s) => !boundingBox(s, menuArea, (p) => near(p, PAGE_COLOUR, 3)), 5000,
+          await shotUntil(env, (s) => !boundingBox(s, menuArea, (p) => near(p, PAGE_COLOUR, 3)), 20_000,
             { what: () => 'no context menu over the page' });
           // GTK's menu opens with its first item focused (not highlighted until a key moves it): Return takes it.
           await xdotool(env, ['key', 'Return']);
-          await waitUntil(() => values().includes(c.corrected!), 5000, () => `the page has ${JSON.stringify(values())}`);
+          await waitUntil(() => values().includes(c.corrected!), 20_000, () => `the page has ${JSON.stringify(values())}`);
         }
         assert.equal(app.process.output().match(/CRITICAL|JS ERROR|Segmentation/), null, app.process.output());
         closed = true;

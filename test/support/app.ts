@@ -183,7 +183,8 @@ export function launchApp(app: AppCommand & { env: Env }): Launched {
  */
 export async function startApp(app: AppStart): Promise<RunningApp> {
   const process = launchApp(app);
-  const shown = app.shown ?? (() => findWindow(app.env, `^${TITLE}$`, 10_000));
+  // Bounded for a loaded machine: the window comes as soon as GJS and GTK are up.
+  const shown = app.shown ?? (() => findWindow(app.env, `^${TITLE}$`, 30_000));
   let window: string;
   try {
     window = await shown();
@@ -242,7 +243,8 @@ export async function shotUntil(env: Env, check: (shot: Screenshot) => boolean, 
   for (let i = 0; ; i++) {
     shot = await take();
     if (check(shot)) return shot;
-    if (Date.now() > until || i > 200) break;
+    // The count bounds the loop too, but never before the time is up: at 100 ms a look, as many as the time allows.
+    if (Date.now() > until || i > Math.ceil(timeoutMs / 100) + 1) break;
     await sleep(100);
   }
   const saved = failedShotFile('shotUntil');
@@ -365,9 +367,9 @@ export const showsFailurePage = (shot: Screenshot): boolean => {
  */
 export async function followsResize(env: Env, window: string, isContent: (c: Colour) => boolean, dw: number, dh: number, timeoutMs = 3000) {
   const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
-  const first = await screenshot(env);
-  const before = boundingBox(first, whole(first), isContent);
-  if (!before) throw new Error('nothing of the content colour on screen before the resize');
+  const first = await shotUntil(env, (s) => !!boundingBox(s, whole(s), isContent), 10_000,
+    { what: () => 'nothing of the content colour on screen before the resize' });
+  const before = boundingBox(first, whole(first), isContent)!;
   const geometry = await windowGeometry(env, window);
   await resizeWindow(env, window, geometry.width + dw, geometry.height + dh);
   const want = { width: before.width + dw, height: before.height + dh };

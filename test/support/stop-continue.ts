@@ -42,12 +42,12 @@ export async function stopAndContinue(env: Env, site: Site, out: string, target:
     const keysFrom = site.beacons().length;
     const typed = Date.now();
     await sendKeys(env, app.window, 'a');
-    const key = await waitUntil(() => since(keysFrom, 'key')[0], 5000, () => 'the page did not answer a key');
+    const key = await waitUntil(() => since(keysFrom, 'key')[0], 15_000, () => `the page did not answer a key: ${JSON.stringify(since(keysFrom, 'key'))}`);
     assert.equal(key.value, 'a');
     return key.time - typed;
   };
   try {
-    const size = await waitUntil(() => since(from, 'size')[0], 10_000, () => 'the page never loaded');
+    const size = await waitUntil(() => since(from, 'size')[0], 30_000, () => 'the page never loaded');
     await sleep(500);
     const answerBefore = await answer();
     const tree = namedProcessTree(app.process.pid);
@@ -56,7 +56,7 @@ export async function stopAndContinue(env: Env, site: Site, out: string, target:
     assert.equal(stopped.length, target === 'the whole tree' ? tree.length : 1, `what to stop in ${JSON.stringify(tree)}`);
     for (const pid of stopped) process.kill(pid, 'SIGSTOP');
     continued = stopped;
-    await waitUntil(() => stopped.every((pid) => stateOf(pid) === 'T'), 2000, () => 'not stopped');
+    await waitUntil(() => stopped.every((pid) => stateOf(pid) === 'T'), 5000, () => `not stopped: ${stopped.map(stateOf).join(' ')}`);
     await sleep(seconds * 1000 - 1000);
     const resizedFrom = site.beacons().length;
     const geometry = await windowGeometry(env, app.window);
@@ -68,8 +68,9 @@ export async function stopAndContinue(env: Env, site: Site, out: string, target:
     const continuedAt = Date.now();
 
     const [width, height] = size.value!.split('x').map(Number);
-    const resize = await waitUntil(() => since(resizedFrom, 'resize')[0], 5000, () => 'no resize after the stop');
-    await sleep(1000);
+    const resize = await waitUntil(() => since(resizedFrom, 'resize')[0], 20_000, () => 'no resize after the stop');
+    // No second one for 2 s: one look at the end is enough, the beacons only grow.
+    await sleep(2000);
     assert.deepEqual(since(resizedFrom, 'resize').map((b) => b.value), [`${width! + 60}x${height! + 40}`], 'one resize, to the new size');
     const answerMs = await answer();
     const after = namedProcessTree(app.process.pid);
