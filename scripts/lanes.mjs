@@ -145,12 +145,13 @@ async function runLane(name) {
   return result;
 }
 
-// The failed tests of a lane as its log has them: each "not ok" line with its details, up to a bound.
+// The failed tests of a lane as its log has them: each "not ok" line with its details (a todo is not a failure), up to
+// a bound.
 function failuresIn(file) {
   const lines = readFileSync(file, 'utf8').split('\n');
   const out = [];
   for (let i = 0; i < lines.length && out.length < 400; i++) {
-    if (!/^[\d.]+ \s*not ok /.test(lines[i])) continue;
+    if (!/^[\d.]+ \s*not ok /.test(lines[i]) || /# (TODO|SKIP)\b/.test(lines[i])) continue;
     out.push(lines[i]);
     for (let j = i + 1; j < lines.length && j < i + 60 && !/^[\d.]+ \s*(not )?ok /.test(lines[j]); j++) out.push(lines[j]);
   }
