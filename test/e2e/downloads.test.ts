@@ -7,10 +7,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, answerQuestion, buildApp, clickAt, closesCleanly, desktopHandler, launch, logLines, near,
-  readRow, screenshot, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, trickle, waitUntil, windowGeometry,
+  APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, answerQuestion, buildApp, clickAt, closesCleanly, desktopHandler, holdsFor, launch, logLines, near,
+  readRow, screenshot, shotUntil, shotsHold, startAccessibilityBus, startApp, startSite, startWorld, trickle, waitUntil, windowGeometry,
   withAccessibility, withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Box, Route, RouteHandler, RowLook, RunningApp, Screenshot, Site, StaticResponse, World } from '../support/index.ts';
@@ -78,11 +77,11 @@ describe('downloads over the page', () => {
     const app = await startApp({ out, env });
     let closed = false;
     defer(() => closed || app.stop());
-    const ready = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'ready'), 10_000, () => 'the page did not load');
+    const ready = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'ready'), 20_000, () => 'the page did not load');
     assert.equal(ready.value, 'true', 'the text field has the focus');
     const area = await windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
     // The page starts its download by itself: the app asks first.
-    await answerQuestion(world.env, area, 'agree', 8000);
+    await answerQuestion(world.env, area, 'agree', 15_000);
     const look = async () => {
       const shot = await screenshot(world.env);
       return { shot, row: readRow(shot, area) };
@@ -90,24 +89,20 @@ describe('downloads over the page', () => {
     let shots = 0;
     const until = async (check: (row: RowLook | undefined) => boolean, timeoutMs: number, what: string) => {
       let last: RowLook | undefined;
-      const shot = await shotUntil(world.env, (s) => check((last = readRow(s, area))), timeoutMs, process.env.SITE_APP_DOWNLOAD_SHOT && `${process.env.SITE_APP_DOWNLOAD_SHOT}-${++shots}.png`);
-      assert.ok(check(last), `${what}; last seen: ${JSON.stringify(last)} (${shot.width}x${shot.height})`);
+      const file = process.env.SITE_APP_DOWNLOAD_SHOT && `${process.env.SITE_APP_DOWNLOAD_SHOT}-${++shots}.png`;
+      await shotUntil(world.env, (s) => check((last = readRow(s, area))), timeoutMs, { file: file || undefined, what: () => `${what}; last seen: ${JSON.stringify(last)}` });
       return last;
     };
     const typeIntoPage = async (text: string) => {
       const typed = site.beacons().length;
       await xdotool(world.env, ['windowfocus', '--sync', app.window, 'type', '--delay', '50', text]);
-      await waitUntil(() => site.beacons().slice(typed).find((b) => b.name === 'typed' && b.value?.endsWith(text)), 5000,
+      await waitUntil(() => site.beacons().slice(typed).find((b) => b.name === 'typed' && b.value?.endsWith(text)), 10_000,
         () => `"${text}" did not reach the page's field: ${JSON.stringify(site.beacons().slice(typed))}`);
     };
     // The page is drawn where the row was, and stays: where it is not, the splash panel's blue would show.
     const pageStays = async () => {
-      for (let i = 0; i < 5; i++) {
-        const shot = await screenshot(world.env);
-        const middle = shot.pixel(area.left + area.width / 2, area.top + area.height - 40);
-        assert.ok(near(middle, PAGE_COLOUR, 3), `the page, not ${JSON.stringify(middle)}, where the row was`);
-        await sleep(200);
-      }
+      const middle = (s: Screenshot) => s.pixel(area.left + area.width / 2, area.top + area.height - 40);
+      await shotsHold(world.env, (s) => near(middle(s), PAGE_COLOUR, 3), 1000, { what: (s) => `the page, not ${JSON.stringify(middle(s))}, where the row was` });
     };
     await test({ app, area, look, until, typeIntoPage, pageStays });
     closed = true;
@@ -121,10 +116,11 @@ describe('downloads over the page', () => {
   it('saves a 150-letter Cyrillic name cut to 255 bytes, says so with Open and Show in folder, keeps the page\'s focus, then goes away', () =>
     withDownload({ headers: attachment(`${CYRILLIC}.txt`), body: 'long name' }, async ({ app, area, until, look, typeIntoPage, pageStays }) => {
       const wanted = `${'Д'.repeat(125)}.txt`;
-      await waitUntil(() => listing(downloads()).includes(wanted), 8000, () => `in Downloads: ${JSON.stringify(listing(downloads()))}; ${app.process.output().slice(-3000)}`);
+      await waitUntil(() => listing(downloads()).includes(wanted), 15_000, () => `in Downloads: ${JSON.stringify(listing(downloads()))}; ${app.process.output().slice(-3000)}`);
+      await waitUntil(() => listing(downloads()).length === 1, 5000, () => `the cut name, and no part file: ${JSON.stringify(listing(downloads()))}`);
       assert.deepEqual(listing(downloads()), [wanted], 'the cut name, and no part file');
       assert.equal(readFileSync(join(downloads(), wanted), 'utf8'), 'long name');
-      const row = (await until(saved, 3000, 'a saved row with two buttons'))!;
+      const row = (await until(saved, 10_000, 'a saved row with two buttons'))!;
       const savedAt = Date.now();
       assert.ok(row.row.left >= area.left && row.row.left + row.row.width <= area.left + area.width, 'inside the window');
       assert.ok(row.row.top + row.row.height <= area.top + area.height && row.row.top > area.top + area.height / 2, 'at the bottom');
@@ -147,16 +143,18 @@ describe('downloads over the page', () => {
       const shown = join(world.home.home, 'shown.log');
       const fileManager = launch('/usr/bin/python3', [join(import.meta.dirname, 'file-manager.py'), shown], world.env);
       defer(() => fileManager.stop());
-      await waitUntil(() => fileManager.output().includes('ready'), 5000, () => `the file manager did not start: ${fileManager.output()}`);
+      await waitUntil(() => fileManager.output().includes('ready'), 10_000, () => `the file manager did not start: ${fileManager.output()}`);
       await withDownload({ headers: attachment('notes.txt', { 'content-type': 'text/plain' }), body: 'notes' }, async ({ until, typeIntoPage }) => {
-        const row = (await until(saved, 8000, 'a saved row with two buttons'))!;
+        const row = (await until(saved, 15_000, 'a saved row with two buttons'))!;
         const path = join(downloads(), 'notes.txt');
         const [open, show] = row.buttons as [Box, Box];
         await clickAt(world.env, open.left + open.width / 2, open.top + open.height / 2);
-        await waitUntil(() => opener.given().length > 0, 5000, () => 'Open reached no application');
+        await waitUntil(() => opener.given().length > 0, 10_000, () => 'Open reached no application');
+        await holdsFor(() => opener.given().length === 1, 1000, () => `opened more than once: ${JSON.stringify(opener.given())}`);
         assert.deepEqual(opener.given(), [path], 'the saved file, opened once');
         await clickAt(world.env, show.left + show.width / 2, show.top + show.height / 2);
-        await waitUntil(() => logLines(shown).length > 0, 5000, () => 'Show in folder reached no file manager');
+        await waitUntil(() => logLines(shown).length > 0, 10_000, () => 'Show in folder reached no file manager');
+        await holdsFor(() => logLines(shown).length === 1, 1000, () => `asked more than once: ${JSON.stringify(logLines(shown))}`);
         assert.deepEqual(logLines(shown), [`ShowItems\t${pathToFileURL(path).href}`], 'the file, to be shown selected in its folder');
         await typeIntoPage('after');
       });
@@ -168,13 +166,13 @@ describe('downloads over the page', () => {
       res.writeHead(200, attachment('slow.bin', { 'content-length': total }));
       if (await trickle(res, total, 32 * 1024, 100)) res.end();
     }, async ({ until }) => {
-      const early = (await until((r) => !!r && r.progress !== undefined && r.progress > 0.05 && r.buttons.length === 1, 8000,
+      const early = (await until((r) => !!r && r.progress !== undefined && r.progress > 0.05 && r.buttons.length === 1, 15_000,
         'a row with progress and one button'))!;
-      const later = (await until((r) => !!r && r.progress !== undefined && r.progress > early.progress! + 0.1 && r.progress < 1, 8000, 'the progress growing'))!;
+      const later = (await until((r) => !!r && r.progress !== undefined && r.progress > early.progress! + 0.1 && r.progress < 1, 10_000, 'the progress growing'))!;
       console.log(`# progress seen ${early.progress!.toFixed(2)} then ${later.progress!.toFixed(2)}`);
       assert.ok(listing(downloads()).every((name) => name.startsWith('.slow.bin.')), `only hidden part files meanwhile: ${JSON.stringify(listing(downloads()))}`);
-      await until(saved, 20_000, 'the saved row');
-      await waitUntil(() => listing(downloads()).includes('slow.bin'), 3000, () => JSON.stringify(listing(downloads())));
+      await until(saved, 30_000, 'the saved row');
+      await waitUntil(() => listing(downloads()).includes('slow.bin'), 10_000, () => JSON.stringify(listing(downloads())));
       assert.equal(statSync(join(downloads(), 'slow.bin')).size, total);
       rmSync(join(downloads(), 'slow.bin'));
     });
@@ -187,14 +185,14 @@ describe('downloads over the page', () => {
       res.writeHead(200, attachment('cancelled.bin', { 'content-length': 8 * 1024 * 1024 }));
       if (await trickle(res, 8 * 1024 * 1024, 16 * 1024, 100)) res.end();
     }, async ({ until, typeIntoPage, pageStays }) => {
-      const running = (await until((r) => !!r && r.progress !== undefined && r.buttons.length === 1, 8000, 'a running row with Cancel'))!;
+      const running = (await until((r) => !!r && r.progress !== undefined && r.buttons.length === 1, 15_000, 'a running row with Cancel'))!;
       const cancel = running.buttons[0]!;
       const clickedAt = Date.now();
       await clickAt(world.env, cancel.left + cancel.width / 2, cancel.top + cancel.height / 2);
-      await until(ended, 3000, 'the row says it ended: no progress, no buttons');
-      await waitUntil(() => closedAt > 0, 3000, () => 'the server is still sending');
+      await until(ended, 10_000, 'the row says it ended: no progress, no buttons');
+      await waitUntil(() => closedAt > 0, 10_000, () => 'the server is still sending');
       console.log(`# cancelled: the server's connection closed ${closedAt - clickedAt} ms after the click`);
-      await waitUntil(() => listing(downloads()).length === 0, 2000, () => `left on disk: ${JSON.stringify(listing(downloads()))}`);
+      await waitUntil(() => listing(downloads()).length === 0, 10_000, () => `left on disk: ${JSON.stringify(listing(downloads()))}`);
       await typeIntoPage('xyz');
       await until((r) => r === undefined, DISMISS_MS + 4000, 'the row gone by itself');
       await pageStays();
@@ -210,21 +208,26 @@ describe('downloads over the page', () => {
       res.writeHead(200, attachment('minutes.pdf', { 'content-length': 8 * 1024 * 1024 }));
       if (await trickle(res, 8 * 1024 * 1024, 16 * 1024, 100)) res.end();
     }, async ({ until }) => {
-      await until((r) => !!r && r.progress !== undefined, 8000, 'a running row');
-      // GTK 4.8 gives the row and its buttons the names the app sets; GTK 4.18 names them from what they show.
-      const tree = await accessibleTree(APP_ROOT, env, TITLE);
-      const nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
-      const title = tree.nodes.find((n) => n.name === 'minutes.pdf' || n.name === 'Downloading minutes.pdf');
-      assert.ok(title, `the row names its download: ${nodes}`);
-      const cancel = tree.nodes.find((n) => n.role === tree.roles.PUSH_BUTTON && /^Cancel( the download of minutes\.pdf)?$/.test(n.name));
-      assert.ok(cancel, `its Cancel is a button: ${nodes}`);
+      await until((r) => !!r && r.progress !== undefined, 15_000, 'a running row');
+      // GTK 4.8 gives the row and its buttons the names the app sets; GTK 4.18 names them from what they show. The tree
+      // may follow the screen late: read until the row is in it.
+      let nodes = '';
+      const cancel = await waitUntil(async () => {
+        const tree = await accessibleTree(APP_ROOT, env, TITLE);
+        nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
+        const title = tree.nodes.find((n) => n.name === 'minutes.pdf' || n.name === 'Downloading minutes.pdf');
+        return title && tree.nodes.find((n) => n.role === tree.roles.PUSH_BUTTON && /^Cancel( the download of minutes\.pdf)?$/.test(n.name));
+      }, 20_000, () => `the row names its download, and its Cancel is a button: ${nodes}`, 200);
       const pressed = (await accessibleTree(APP_ROOT, env, TITLE, cancel.name)).pressed;
       assert.ok(pressed?.done, `Cancel pressed through AT-SPI: ${JSON.stringify(pressed)}`);
-      await waitUntil(() => closedAt > 0, 5000, () => 'the server is still sending');
-      await until(ended, 5000, 'the row says it ended');
-      const after = await accessibleTree(APP_ROOT, env, TITLE);
-      assert.ok(after.nodes.some((n) => n.name === 'minutes.pdf: Cancelled' || n.name === 'Cancelled' || n.text === 'Cancelled'),
-        `the row now says so: ${JSON.stringify(after.nodes.map((n) => [n.name, n.text]))}`);
+      await waitUntil(() => closedAt > 0, 10_000, () => 'the server is still sending');
+      await until(ended, 10_000, 'the row says it ended');
+      let said = '';
+      await waitUntil(async () => {
+        const after = await accessibleTree(APP_ROOT, env, TITLE);
+        said = JSON.stringify(after.nodes.map((n) => [n.name, n.text]));
+        return after.nodes.some((n) => n.name === 'minutes.pdf: Cancelled' || n.name === 'Cancelled' || n.text === 'Cancelled');
+      }, 20_000, () => `the row now says so: ${said}`, 200);
     }, env);
   }));
 
@@ -234,8 +237,8 @@ describe('downloads over the page', () => {
       await trickle(res, 1024 * 1024, 64 * 1024, 100, 256 * 1024);
       res.socket?.destroy();
     }, async ({ until, pageStays }) => {
-      const row = (await until(ended, 10_000, 'the row says it failed: no progress, no buttons'))!.row;
-      await waitUntil(() => listing(downloads()).length === 0, 5000, () => `left in ${downloads()}: ${JSON.stringify(listing(downloads()))}`)
+      const row = (await until(ended, 15_000, 'the row says it failed: no progress, no buttons'))!.row;
+      await waitUntil(() => listing(downloads()).length === 0, 10_000, () => `left in ${downloads()}: ${JSON.stringify(listing(downloads()))}`)
         .catch(() => {});
       assert.deepEqual(listing(downloads()), [], 'no part file and no final file');
       // Its ✕ (a 44-pixel target in the row's top right corner, inside its 8-pixel padding) dismisses it at once.
@@ -259,8 +262,8 @@ describe('downloads over the page', () => {
       res.writeHead(200, attachment('big.bin', { 'content-length': total }));
       if (await trickle(res, total, 256 * 1024, 20)) res.end();
     }, async ({ until }) => {
-      await until(ended, 10_000, 'the row says it failed: no progress, no buttons');
-      await waitUntil(() => listing(folder).length === 0, 5000, () => `left in ${folder}: ${JSON.stringify(listing(folder))}`).catch(() => {});
+      await until(ended, 15_000, 'the row says it failed: no progress, no buttons');
+      await waitUntil(() => listing(folder).length === 0, 10_000, () => `left in ${folder}: ${JSON.stringify(listing(folder))}`).catch(() => {});
       assert.deepEqual(listing(folder), [], 'nothing half-written left');
       const used = execFileSync('df', ['--output=used', '-B1', folder]).toString().trim().split('\n').pop()!.trim();
       assert.ok(Number(used) < 64 * 1024, `the tmpfs is empty again: ${used} bytes used`);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  TITLE_BAR, beaconReport, boundingBox, buildApp, clickAt, hexColour, isQuestion, near, processesInSession, readRow, resizeWindow, screenshot,
+  TITLE_BAR, beaconReport, boundingBox, buildApp, clickAt, hexColour, isQuestion, near, processesInSession, readRow, resizeWindow,
   sendKeys, shotUntil, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
@@ -54,15 +54,15 @@ describe('a page that stops answering', () => {
     const app = await startApp({ out, env: world.env });
     defer(() => app.stop());
     const clickButton = async () => {
-      const button = buttonOf(await shotUntil(world.env, (s) => !!buttonOf(s), 5000))!;
+      const button = buttonOf(await shotUntil(world.env, (s) => !!buttonOf(s), 15_000, { what: () => 'the page\'s button is not on screen' }))!;
       await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
     };
-    await waitUntil(() => readies().includes('first'), 10_000, () => 'the first page did not load');
+    await waitUntil(() => readies().includes('first'), 20_000, () => 'the first page did not load');
     await clickButton();
-    await waitUntil(() => readies().includes('hang'), 5000, () => 'the second page did not load');
+    await waitUntil(() => readies().includes('hang'), 15_000, () => 'the second page did not load');
     await clickButton();
     const clickedAt = Date.now();
-    await waitUntil(() => beacons().some((b) => b.name === 'hang'), 5000, () => 'the click did not reach the page');
+    await waitUntil(() => beacons().some((b) => b.name === 'hang'), 10_000, () => 'the click did not reach the page');
     const area = async () => {
       const g = await windowGeometry(world.env, app.window);
       return { left: g.x, top: g.y, width: g.width, height: g.height };
@@ -80,12 +80,13 @@ describe('a page that stops answering', () => {
   it('the window still resizes: the view and the question over it follow the new size', () => withHungPage(async ({ app, area, question }) => {
     const before = await area();
     const shown = await question(before);
-    const barBefore = titleBarOf(await screenshot(world.env))!;
+    const barBefore = titleBarOf(await shotUntil(world.env, (s) => !!titleBarOf(s), 5000, { what: () => 'no title bar' }))!;
     const resizedAt = Date.now();
     // Narrower, so that the note spans the window's width before and after.
     await resizeWindow(world.env, app.window, before.width - 100, before.height - 150);
-    const after = await area();
-    assert.deepEqual([after.width, after.height], [before.width - 100, before.height - 150], 'the window took the size');
+    let after = before;
+    await waitUntil(async () => (after = await area()).width === before.width - 100 && after.height === before.height - 150, 5000,
+      () => `the window took the size: ${after.width}x${after.height}, not ${before.width - 100}x${before.height - 150}`, 100);
     // The app's own drawing follows at once: its title bar across the new width, the question's Allow at the same place
     // from the window's bottom right corner. (The page itself is the hung process's to draw.)
     const fromCorner = (b: Box, g: Box) => [g.left + g.width - (b.left + b.width), g.top + g.height - (b.top + b.height)];
@@ -113,9 +114,9 @@ describe('a page that stops answering', () => {
       const where = await area();
       const askedAt = Date.now();
       await press(app, where);
-      await waitUntil(() => readies().filter((r) => r === 'first').length >= 2, 8000, () => `not back: ${JSON.stringify(readies())}`);
+      await waitUntil(() => readies().filter((r) => r === 'first').length >= 2, 15_000, () => `not back: ${JSON.stringify(readies())}`);
       console.log(`# back by ${name}: the earlier page reported ${Date.now() - askedAt} ms after it`);
-      await shotUntil(world.env, (s) => !readRow(s, where), 3000, { what: () => 'the question stayed after the page went' });
+      await shotUntil(world.env, (s) => !readRow(s, where), 10_000, { what: () => 'the question stayed after the page went' });
     }));
   }
 

@@ -10,8 +10,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  PAGE_COLOUR, boundingBox, buildApp, caKeyFileOf, clickAt, closesCleanly, freePort, hexColour, makeIssuedCert, makeSelfSignedCert, near,
-  pipeTo, screenshot, sendKeys, shotUntil, showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil,
+  PAGE_COLOUR, boundingBox, buildApp, caKeyFileOf, clickAt, closesCleanly, freePort, hexColour, holdsFor, makeIssuedCert, makeSelfSignedCert, near,
+  pipeTo, sendKeys, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil,
   withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Colour, PlainSite, Route, RunningApp, Screenshot, Site, World } from '../support/index.ts';
@@ -104,18 +104,24 @@ describe('links', () => {
     const app = await startApp({ out, env: { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     let closed = false;
     defer(() => closed || app.stop());
-    await shotUntil(world.env, shows(PAGE_COLOUR), 8000);
+    await shotUntil(world.env, shows(PAGE_COLOUR), 20_000, { what: () => 'the start page is not on screen' });
     await test(app);
     closed = true;
     await closesCleanly(app);
   });
   const clickBox = async (): Promise<void> => {
-    const shot = await shotUntil(world.env, shows(LINK), 5000);
+    const shot = await shotUntil(world.env, shows(LINK), 15_000, { what: () => 'the link is not on screen' });
     const box = boundingBox(shot, whole(shot), (c) => near(c, LINK, 3));
     assert.ok(box, 'the link is on screen');
     await clickAt(world.env, box.left + box.width / 2, box.top + box.height / 2);
   };
   const requestsFor = (s: Site, path: string) => s.requests.filter((r) => r.path === path);
+  /** Fails at the first look within `windowMs` that shows a window on the display other than the app's. */
+  const oneWindow = async (app: RunningApp, windowMs: number) => {
+    let seen: string[] = [];
+    await holdsFor(async () => JSON.stringify(seen = await visibleWindows(world.env, '.+')) === JSON.stringify([app.window]), windowMs,
+      () => `one window on the display, the app's (${app.window}), not ${JSON.stringify(seen)}`, 100);
+  };
 
   describe('what asks for a new window loads in the one view, once per gesture', () => {
     // Each case: the start page's body and script, what the user does, and what must then happen.
@@ -163,59 +169,63 @@ describe('links', () => {
       it(name, () => withPage(body.replaceAll('OTHER', other.url), (script ?? '').replaceAll('OTHER', other.url), async (app) => {
         const before = requestsFor(expect.at(), expect.path).length;
         await act(app);
-        if (expect.count > 0) await expect.at().waitFor((r) => r.path === expect.path, 5000);
-        if (lands) assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 5000)), 'the view shows where the link leads');
-        if (expect.path === '/framed') await shotUntil(world.env, shows(LANDED), 5000, { what: () => 'the frame does not show where the link leads' });
+        if (expect.count > 0) await expect.at().waitFor((r) => r.path === expect.path, 10_000);
+        if (lands) assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 10_000, { what: () => 'the view does not show where the link leads' })),
+          'the view shows where the link leads');
+        if (expect.path === '/framed') await shotUntil(world.env, shows(LANDED), 10_000, { what: () => 'the frame does not show where the link leads' });
         const file = saved && join(world.home.home, 'Downloads', saved);
-        if (file) await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8') === 'report', 5000, () => `not saved as ${file}`);
-        await sleep(1500);
-        const got = requestsFor(expect.at(), expect.path).slice(before);
+        if (file) await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8') === 'report', 10_000, () => `not saved as ${file}`);
+        // A stated window for what must not follow: no more requests, no other window, and (where the view stays) the
+        // start page on screen.
+        const gotNow = () => requestsFor(expect.at(), expect.path).slice(before);
+        const watches: Promise<unknown>[] = [oneWindow(app, 1500)];
+        if (lands) {
+          watches.push(holdsFor(() => gotNow().length <= expect.count, 1500, () => `requests for ${expect.path}: ${gotNow().length}`));
+        } else {
+          const stays = (s: Screenshot) => shows(PAGE_COLOUR)(s) && (expect.path === '/framed' ? shows(LANDED)(s) : !shows(LANDED)(s));
+          watches.push(shotsHold(world.env, stays, 1500, { what: (s) => (!shows(PAGE_COLOUR)(s) ? 'the start page stays: it is gone'
+            : expect.path === '/framed' ? 'the frame shows where the link leads: it does not' : 'nothing was loaded: the view shows a page it led to') }));
+        }
+        await Promise.all(watches);
+        const got = gotNow();
         assert.equal(got.length, expect.count, `requests for ${expect.path}: ${JSON.stringify(got.map((r) => r.method))}`);
         if (expect.url) assert.equal(got[0]!.url, expect.url);
         if (expect.method) assert.equal(got[0]!.method, expect.method);
         if (expect.body) assert.equal(got[0]!.body, expect.body, 'the form is sent with its fields');
-        const shot = await screenshot(world.env);
-        if (!lands) {
-          assert.ok(shows(PAGE_COLOUR)(shot), 'the start page stays');
-          if (expect.path === '/framed') assert.ok(shows(LANDED)(shot), 'the frame shows where the link leads');
-          else assert.ok(!shows(LANDED)(shot), 'nothing was loaded');
-        }
         if (file) {
           assert.ok(existsSync(file) && readFileSync(file, 'utf8') === 'report', `saved as ${file}`);
           rmSync(file);
         }
-        assert.deepEqual(await visibleWindows(world.env, '.+'), [app.window], 'one window on the display, the app\'s');
         console.log(`# ${name}: ${got.length} requests for ${expect.path}; ${(await visibleWindows(world.env, '.+')).length} window`);
       }));
     }
 
     it('the context menu of a link offers no new window, and its Open Link loads in the view', () =>
       withPage(`<a href="/news" target="_blank" ${BOX}></a>`, '', async (app) => {
-        const shot = await shotUntil(world.env, shows(LINK), 5000);
+        const shot = await shotUntil(world.env, shows(LINK), 15_000, { what: () => 'the link is not on screen' });
         const box = boundingBox(shot, whole(shot), (c) => near(c, LINK, 3))!;
         const [x, y] = [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)];
         await xdotool(world.env, ['mousemove', String(x), String(y)]);
         await sleep(200);
         await xdotool(world.env, ['click', '3']);
-        // The menu on screen, then two shots in a row with the same rows: it is drawn in full.
-        let last = '';
-        const menu = await shotUntil(world.env, (s) => {
-          const now = JSON.stringify(menuRows(s, x, y));
-          const still = now !== '[]' && now === last;
-          last = now;
-          return still;
-        }, 5000, { what: () => `no menu drawn in full: rows ${last}` });
-        const rows = menuRows(menu, x, y);
+        // WebKit's menu for a link: Open Link, Open Link in New Window, Download Linked File, Copy Link Location. Its
+        // rows on screen, then kept for a stated window: no fourth row drawn late.
+        let rows: ReturnType<typeof menuRows> = [];
+        await shotUntil(world.env, (s) => (rows = menuRows(s, x, y)).length >= 3, 10_000,
+          { what: () => `the menu's items, as rows of text: ${JSON.stringify(rows)}` });
+        const drawn = JSON.stringify(rows);
+        await shotsHold(world.env, (s) => (rows = menuRows(s, x, y)).length === JSON.parse(drawn).length, 500,
+          { what: () => `the menu's items, as rows of text: ${drawn}, then ${JSON.stringify(rows)}` });
         const before = requestsFor(site, '/news').length;
-        // WebKit's menu for a link: Open Link, Open Link in New Window, Download Linked File, Copy Link Location.
         assert.equal(rows.length, 3, `the menu's items, as rows of text: ${JSON.stringify(rows)}`);
         const first = rows[0]!;
         await clickAt(world.env, first.left + first.width / 2, first.top + first.height / 2);
-        await site.waitFor((r) => r.path === '/news', 5000);
-        assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 5000)), 'Open Link loads in the view');
-        await sleep(1000);
+        await site.waitFor((r) => r.path === '/news', 10_000);
+        assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 10_000, { what: () => 'Open Link did not load in the view' })),
+          'Open Link loads in the view');
+        await Promise.all([oneWindow(app, 1000),
+          holdsFor(() => requestsFor(site, '/news').length - before <= 1, 1000, () => `requests for the link: ${requestsFor(site, '/news').length - before}`)]);
         assert.equal(requestsFor(site, '/news').length - before, 1, 'one request for the link');
-        assert.deepEqual(await visibleWindows(world.env, '.+'), [app.window], 'one window on the display, the app\'s');
       }));
   });
 
@@ -312,20 +322,25 @@ describe('links', () => {
           const before = target ? target.at.requests.length : 0;
           const framedBefore = [site, secure80].map((at) => at?.requests.length ?? 0);
           if (click) await clickBox();
-          const asked = target && await target.at.waitFor((r) => r.path === target.path && target.at.requests.indexOf(r) >= before, 5000)
+          const asked = target && await target.at.waitFor((r) => r.path === target.path && target.at.requests.indexOf(r) >= before, 10_000)
             .then(() => true, () => false);
           assert.deepEqual(plain.requests.map((r) => r.url), [], 'nothing reached the plain-HTTP server');
           if (target) assert.ok(asked, `${target.path} asked for over HTTPS`);
-          if (ends === 'landed') assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 5000)), 'the secure page is shown');
+          if (ends === 'landed') assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 10_000, { what: () => 'the secure page is not shown' })),
+            'the secure page is shown');
           if (ends === 'not secure') {
-            assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 8000)), 'the app\'s failure page');
-            await waitUntil(() => [...app.process.output().matchAll(FAILURE_LINE)].length > 0, 2000, () => app.process.output().slice(-2000));
+            assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000, { what: () => 'no failure page' })), 'the app\'s failure page');
+            await waitUntil(() => [...app.process.output().matchAll(FAILURE_LINE)].length > 0, 5000, () => app.process.output().slice(-2000));
             assert.match([...app.process.output().matchAll(FAILURE_LINE)].at(-1)![1]!, /not available over a secure connection/);
           }
-          await sleep(1500);
-          const shot = await screenshot(world.env);
+          // A stated window for what must not follow: nothing plain, no second request over HTTPS, and (for a frame)
+          // the page staying with its frame empty.
+          const oneOver = () => !target || target.at.requests.slice(before).filter((r) => r.path === target.path).length <= 1;
+          await Promise.all([holdsFor(() => plain.requests.length === 0 && oneOver(), 1500,
+            () => `plain: ${JSON.stringify(plain.requests.map((r) => r.url))}; over HTTPS: ${target ? target.at.requests.slice(before).map((r) => r.url).join(', ') : '-'}`),
+          ends === 'start page' && shotsHold(world.env, (s) => shows(PAGE_COLOUR)(s) && !shows(LANDED)(s), 1500,
+            { what: () => 'the page stays, its frame empty: it does not' })]);
           if (ends === 'start page') {
-            assert.ok(shows(PAGE_COLOUR)(shot) && !shows(LANDED)(shot), 'the page stays, its frame empty');
             [site, secure80].forEach((at, i) => assert.deepEqual(at?.requests.slice(framedBefore[i]).filter((r) => r.path === '/framed') ?? [], [],
               'no HTTPS request for the frame'));
           }

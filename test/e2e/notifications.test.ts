@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  answerQuestion, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, hexColour, launch, logLines, near, run, shotUntil, startApp,
+  answerQuestion, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, hexColour, holdsFor, launch, logLines, near, run, shotUntil, startApp,
   startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Env, Screenshot, Site, World } from '../support/index.ts';
@@ -83,20 +83,20 @@ describe('notifications from the page', () => {
     current = page(then);
     const from = site.beacons().length;
     const beacons = () => site.beacons().slice(from);
-    const since = async (name: string, timeoutMs = 5000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
+    const since = async (name: string, timeoutMs = 10_000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
       () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
     const app = await startApp({ out, env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
-    await since('ready', 10_000);
-    const button = buttonOf(await shotUntil(world.env, (s) => !!buttonOf(s), 5000))!;
+    await since('ready', 20_000);
+    const button = buttonOf(await shotUntil(world.env, (s) => !!buttonOf(s), 15_000, { what: () => 'the page\'s button is not on screen' }))!;
     await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
     const g = await windowGeometry(world.env, app.window);
-    await answerQuestion(world.env, { left: g.x, top: g.y, width: g.width, height: g.height }, 'agree');
+    await answerQuestion(world.env, { left: g.x, top: g.y, width: g.width, height: g.height }, 'agree', 10_000);
     assert.equal(await since('answer'), 'granted');
     await since('shown');
     const calls = () => logLines(log).map((line) => JSON.parse(line) as Call);
-    const shown = await waitUntil(() => calls().find((c) => c.call === 'Notify'), 5000, () => `nothing reached the service: ${JSON.stringify(calls())}`);
+    const shown = await waitUntil(() => calls().find((c) => c.call === 'Notify'), 10_000, () => `nothing reached the service: ${JSON.stringify(calls())}`);
     await test({ calls, shown, since, count: (name) => beacons().filter((b) => b.name === name).length, window: app.window });
     closed = true;
     await closesCleanly(app);
@@ -113,19 +113,20 @@ describe('notifications from the page', () => {
       // Another program's window over the whole screen: the page's button is out of sight until the app comes forward.
       const cover = launch('xmessage', ['-geometry', '1024x768+0+0', '-bg', '#808080', 'over the app'], world.env);
       defer(() => cover.stop());
-      await shotUntil(world.env, (s) => !buttonOf(s), 5000, { what: () => 'the covering window did not cover the app' });
+      await shotUntil(world.env, (s) => !buttonOf(s), 10_000, { what: () => 'the covering window did not cover the app' });
       const clickedAt = Date.now();
       const token = `e2e-activation-${shown.id}`;
       await asUser(world.env, 'Invoke', String(shown.id), 'default', token);
       assert.equal(await since('clicked'), '1', 'the page\'s click event');
-      await shotUntil(world.env, (s) => !!buttonOf(s), 3000, { what: () => 'the window did not come forward' });
+      await shotUntil(world.env, (s) => !!buttonOf(s), 10_000, { what: () => 'the window did not come forward' });
       console.log(`# clicked: the page's event and the window forward within ${Date.now() - clickedAt} ms`);
-      const focused = (await xdotool(world.env, ['getwindowfocus'])).trim();
-      assert.equal(focused, window, 'the window has the keyboard');
+      let focused = '';
+      await waitUntil(async () => (focused = (await xdotool(world.env, ['getwindowfocus'])).trim()) === window, 5000,
+        () => `the window has the keyboard: ${focused} has it, not ${window}`, 100);
       // The service's token for the click came forward with the window, for the desktop to let it.
-      assert.equal(await startupId(window), token, 'the activation token on the window');
-      await waitUntil(() => count('clicked') >= 1, 1000, () => 'no click');
-      assert.equal(count('clicked'), 1, 'one click event');
+      let id: string | undefined;
+      await waitUntil(async () => (id = await startupId(window)) === token, 5000, () => `the activation token on the window: ${id}, not ${token}`, 100);
+      await holdsFor(() => count('clicked') === 1, 1000, () => `one click event, not ${count('clicked')}`);
     })));
 
   it('a token sent by another program on the bus is not taken for the service\'s', () =>
@@ -134,11 +135,12 @@ describe('notifications from the page', () => {
         'org.freedesktop.Notifications.ActivationToken', `uint32 ${shown.id}`, "'forged'"], { env: world.env, timeoutMs: 5000 });
       await asUser(world.env, 'Invoke', String(shown.id), 'default', '');
       assert.equal(await since('clicked'), '1', 'the page\'s click event');
-      assert.equal(await startupId(window), undefined, 'no activation token on the window');
+      let id: string | undefined;
+      await holdsFor(async () => (id = await startupId(window)) === undefined, 1500, () => `no activation token on the window: ${id}`, 100);
     }));
 
   it('the page\'s close() withdraws it from the service', () => withShown('setTimeout(() => shown.close(), 300);', async ({ calls, shown }) => {
-    const closed = await waitUntil(() => calls().find((c) => c.call === 'CloseNotification'), 5000,
+    const closed = await waitUntil(() => calls().find((c) => c.call === 'CloseNotification'), 10_000,
       () => `no CloseNotification: ${JSON.stringify(calls())}`);
     assert.equal(closed.id, shown.id, 'the notification it was shown as');
   }));

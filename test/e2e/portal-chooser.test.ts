@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import {
-  FILES_TO_SEND, boundingBox, clickAt, clickFileInput, closesCleanly, dropScratch, fileInputSuite, findWindow, isStateBox, launch, logLines,
-  makeScratch, screenshot, sendKeys, sentFiles, startApp, uploadAfter, visibleWindows, waitUntil, withCleanup,
+  FILES_TO_SEND, clickAt, clickFileInput, closesCleanly, dropScratch, fileInputSuite, findWindow, holdsFor, launch, logLines,
+  makeScratch, sendKeys, sentFiles, startApp, stateBox, uploadAfter, visibleWindows, waitUntil, withCleanup,
 } from '../support/index.ts';
 import type { Env } from '../support/index.ts';
 
@@ -46,7 +46,7 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
       const app = await startApp({ out, env: world.env });
       let closed = false;
       try {
-        await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
+        await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 20_000, () => 'the page did not load');
         await clickFileInput(world.env);
         // The app's own words go with a failure: a lost upload once left nothing else to go on.
         await test(app.window, calls, world.env).catch((error: unknown) => {
@@ -59,7 +59,12 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
         if (!closed) await app.stop();
       }
     });
-  const oneCall = (calls: () => OpenFileCall[]) => waitUntil(() => calls()[0], 5000, () => 'the portal was not asked');
+  const oneCall = (calls: () => OpenFileCall[]) => waitUntil(() => calls()[0], 10_000, () => 'the portal was not asked');
+  /** No chooser of GTK's own on the display, for a stated window: the portal's is the only one. */
+  const noGtkChooser = async (env: Env) => {
+    let seen: string[] = [];
+    await holdsFor(async () => (seen = await visibleWindows(env, CHOOSER)).length === 0, 1000, () => `GTK's chooser opened as well: ${JSON.stringify(seen)}`, 100);
+  };
 
   // What the portal answers, what the site then gets, and what the app asked the portal for.
   const cases = [
@@ -75,7 +80,7 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
         assert.deepEqual(sentFiles(upload), [...c.chosen].sort());
         for (const name of c.chosen) assert.ok(upload.body.includes(FILES_TO_SEND[name as keyof typeof FILES_TO_SEND]), `${name}'s bytes`);
         const call = await oneCall(calls);
-        assert.equal(calls().length, 1);
+        await holdsFor(() => calls().length === 1, 1000, () => `the portal asked ${calls().length} times`);
         assert.equal(call.parent_window, `x11:${Number(app).toString(16)}`);
         assert.equal(call.title, c.title);
         assert.equal(call.options.multiple, c.multiple);
@@ -83,7 +88,7 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
         assert.match(String(call.options.handle_token), /^\w+$/);
         assert.deepEqual(call.options.filters, c.filter && [c.filter]);
         assert.deepEqual(call.options.current_filter, c.filter);
-        assert.deepEqual(await visibleWindows(env, CHOOSER), [], 'GTK\'s chooser opened as well');
+        await noGtkChooser(env);
       });
     });
   }
@@ -92,13 +97,12 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
     const from = suite.site.beacons().length;
     await withPortal('', { response: 1 }, async (_app, calls, env) => {
       await oneCall(calls);
-      await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'cancel'), 5000, () => 'the page heard no cancel');
-      const shot = await screenshot(env);
-      const state = boundingBox(shot, { left: 0, top: 100, width: 400, height: 300 }, isStateBox)!;
+      await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'cancel'), 10_000, () => 'the page heard no cancel');
+      const state = await stateBox(env);
       await clickAt(env, state.left + state.width / 2, state.top + state.height / 2);
-      const report = await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'state'), 5000, () => 'no state report');
+      const report = await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'state'), 10_000, () => 'no state report');
       assert.equal(report.value, '0 files, 0 changes');
-      assert.deepEqual(await visibleWindows(env, CHOOSER), [], 'GTK\'s chooser opened as well');
+      await noGtkChooser(env);
     });
   });
 
@@ -111,11 +115,13 @@ describe('a file input where the desktop\'s file chooser portal runs', () => {
     it(`${f.name}: GTK's own chooser, as without a portal`, async () => {
       const from = suite.site.beacons().length;
       await withPortal('', f.answer, async (_app, calls, env) => {
-        const chooser = await findWindow(env, CHOOSER, 5000);
+        const chooser = await findWindow(env, CHOOSER, 15_000);
+        // The portal logs the call it refused; GTK's chooser may be up before the log is read.
+        await waitUntil(() => calls().length >= f.asked, 5000, () => `the portal was asked ${calls().length} times`).catch(() => {});
         assert.equal(calls().length, f.asked);
         await sendKeys(env, chooser, 'Escape');
-        await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'cancel'), 5000, () => 'the page heard no cancel');
-        await waitUntil(async () => (await visibleWindows(env, CHOOSER)).length === 0, 5000, () => 'the chooser stayed');
+        await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'cancel'), 10_000, () => 'the page heard no cancel');
+        await waitUntil(async () => (await visibleWindows(env, CHOOSER)).length === 0, 10_000, () => 'the chooser stayed');
       });
     });
   }

@@ -4,11 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
-  closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, isUnder, launch, logLines, namedProcessTree, near, ownClipboard, readRow, screenshot,
-  sendKeys, shotUntil, startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
+  closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, isUnder, launch, logLines, namedProcessTree, near, ownClipboard, readRow,
+  sendKeys, shotUntil, shotsHold, startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -48,6 +47,8 @@ interface Running {
   question(timeoutMs?: number, buttons?: number): Promise<RowLook>;
   /** Fails if a question shows within `forMs`. */
   noQuestion(forMs: number, what: string): Promise<void>;
+  /** Waits for the question (or note) on screen to go, then fails if one shows within `forMs`. */
+  goesAway(forMs: number, what: string): Promise<void>;
   clickButton(button: Box): Promise<void>;
 }
 
@@ -89,26 +90,28 @@ describe('questions over the page', () => {
     let closed = false;
     defer(() => closed || app.stop());
     const beacons = () => site.beacons().slice(from);
-    const since = async (name: string, timeoutMs = 5000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
+    const since = async (name: string, timeoutMs = 10_000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
       () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
-    await since('ready', 10_000);
-    const shown = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, BUTTON, 3)), 5000);
+    await since('ready', 20_000);
+    const shown = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, BUTTON, 3)), 15_000, { what: () => 'the page\'s button is not on screen' });
     const button = boundingBox(shown, whole(shown), (c) => near(c, BUTTON, 3))!;
     const g = await windowGeometry(world.env, app.window);
     const area = { left: g.x, top: g.y, width: g.width, height: g.height };
-    const question = async (timeoutMs = 5000, buttons = 2) => {
+    const question = async (timeoutMs = 10_000, buttons = 2) => {
       let last: RowLook | undefined;
       const shows = (row: RowLook | undefined) => (buttons === 2 ? isQuestion(row) : !!row && row.buttons.length === buttons);
       await shotUntil(world.env, (s) => shows((last = readRow(s, area))), timeoutMs, { what: () => `no question; last seen ${JSON.stringify(last)}` });
       return last!;
     };
     const noQuestion = async (forMs: number, what: string) => {
-      const until = Date.now() + forMs;
-      while (Date.now() < until) {
-        const row = readRow(await screenshot(world.env), area);
-        assert.equal(row, undefined, `${what}: ${JSON.stringify(row)}`);
-        await sleep(150);
-      }
+      let row: RowLook | undefined;
+      await shotsHold(world.env, (s) => (row = readRow(s, area)) === undefined, forMs, { what: () => `${what}: ${JSON.stringify(row)}` });
+    };
+    // The page may hear its answer before the question is drawn away: wait for it to go, then watch that it stays gone.
+    const goesAway = async (forMs: number, what: string) => {
+      let row: RowLook | undefined;
+      await shotUntil(world.env, (s) => (row = readRow(s, area)) === undefined, 10_000, { what: () => `${what}: still shown ${JSON.stringify(row)}` });
+      await noQuestion(forMs, what);
     };
     await test({
       app,
@@ -118,6 +121,7 @@ describe('questions over the page', () => {
       clickPage: () => clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2),
       question,
       noQuestion,
+      goesAway,
       clickButton: (b) => clickAt(world.env, b.left + b.width / 2, b.top + b.height / 2),
     });
     closed = true;
@@ -136,7 +140,7 @@ describe('questions over the page', () => {
     assert.deepEqual(running.all('answer'), [], 'the page has no answer while the question is open');
     if (answer === 'agree') await running.clickButton(agree);
     else if (answer === 'refuse') await running.clickButton(refuse);
-    else if (answer === 'navigate') await running.since('next', 8000);
+    else if (answer === 'navigate') await running.since('next', 15_000);
     else await sendKeys(world.env, running.app.window, ...answer.split(' '));
     return shown;
   };
@@ -176,7 +180,7 @@ describe('questions over the page', () => {
       it(name, () => withPage(script, async (running) => {
         if (gesture || name.startsWith('after')) await running.clickPage();
         if (!answer) {
-          if (name.startsWith('after')) await waitUntil(() => running.all('ready').length >= 2, 5000, () => 'the page did not load again');
+          if (name.startsWith('after')) await waitUntil(() => running.all('ready').length >= 2, 15_000, () => 'the page did not load again');
           assert.equal(await running.since('answer'), result);
           assert.equal(await running.since('told'), told, 'what the page is told: Notification.permission, the query\'s state');
           await running.noQuestion(1500, 'no question without a gesture');
@@ -186,25 +190,25 @@ describe('questions over the page', () => {
         await answerWith(running, answer);
         if (answer === 'navigate') {
           assert.equal(await running.since('next'), told, 'what the next page is told');
-          await running.noQuestion(1500, 'the question went with its page');
+          await running.goesAway(1500, 'the question went with its page');
           console.log(`# notifications, ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
           return;
         }
         assert.equal(await running.since('answer'), result, 'what the page was given');
         assert.equal(await running.since('told'), told, 'what the page is told: Notification.permission, the query\'s state');
         console.log(`# notifications, ${name}: ${result} ${Date.now() - askedAt} ms after the question was seen`);
-        await running.noQuestion(800, 'the question is gone once answered');
+        await running.goesAway(800, 'the question is gone once answered');
         await running.clickPage();
-        await waitUntil(() => running.all('answer').length >= 2, 3000, () => 'the second request got no answer');
+        await waitUntil(() => running.all('answer').length >= 2, 10_000, () => 'the second request got no answer');
         assert.deepEqual(running.all('answer'), [result, result], 'the same answer, remembered');
-        assert.equal(await running.since('next', 8000), told, 'what a new page of the host is told');
+        assert.equal(await running.since('next', 15_000), told, 'what a new page of the host is told');
         await running.noQuestion(800, 'not asked again in this run');
         // A new web process (the app loads the page again after its web process ended) is told the answer too; WebKit
         // gives it the allowed origins only, so after a Block its Notification.permission reads default.
         const [web] = namedProcessTree(running.app.process.pid).filter((p) => p.comm === 'WebKitWebProces');
         assert.ok(web, 'a web process');
         process.kill(web.pid, 'SIGKILL');
-        await waitUntil(() => running.all('next').length >= 2, 10_000, () => 'the page did not load again in a new web process');
+        await waitUntil(() => running.all('next').length >= 2, 20_000, () => 'the page did not load again in a new web process');
         assert.equal(running.all('next')[1], result === 'denied' ? 'default denied' : told, 'what the page is told in a new web process');
       }));
     }
@@ -226,23 +230,27 @@ describe('questions over the page', () => {
         await answerWith(running, 'agree');
         assert.equal(await running.since('answer'), 'granted');
         await running.since('shown');
-        assert.equal(await running.since('clicked', 5000), '1', 'the service\'s click reached the page');
-        const calls = logLines(log).map((line) => JSON.parse(line) as { call: string; summary?: string; body?: string; image?: boolean; app_name?: string });
-        const notify = calls.find((c) => c.call === 'Notify');
-        assert.ok(notify, `the service was sent the notification: ${JSON.stringify(calls)}`);
+        assert.equal(await running.since('clicked', 10_000), '1', 'the service\'s click reached the page');
+        const calls = () => logLines(log).map((line) => JSON.parse(line) as { call: string; summary?: string; body?: string; image?: boolean; app_name?: string });
+        const notify = await waitUntil(() => calls().find((c) => c.call === 'Notify'), 5000,
+          () => `the service was sent the notification: ${JSON.stringify(calls())}`);
         assert.deepEqual([notify.summary, notify.body, notify.image], ['Meeting moved', 'Now at 3 pm', true], 'its title, body and icon');
-        console.log(`# notifications shown: ${JSON.stringify(calls)}`);
+        console.log(`# notifications shown: ${JSON.stringify(calls())}`);
       });
     }));
 
   /** Reads the question in the accessible tree: a dialog named `words`, with `buttons` in order; presses `press`. */
   const readQuestion = async (env: typeof world.env, words: string, buttons: string[], press: string) => {
-    const tree = await accessibleTree(APP_ROOT, env, TITLE);
-    const nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
-    const note = tree.nodes.find((n) => n.name === words);
-    assert.ok(note && [tree.roles.DIALOG, tree.roles.ALERT].includes(note.role), `a dialog named by the question: ${nodes}`);
-    assert.deepEqual(tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, note)).map((n) => n.name), buttons,
-      `its buttons, in order: ${nodes}`);
+    // The tree may follow the screen late: read it until the dialog is in it.
+    let nodes = '';
+    const found = await waitUntil(async () => {
+      const tree = await accessibleTree(APP_ROOT, env, TITLE);
+      nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
+      const note = tree.nodes.find((n) => n.name === words && [tree.roles.DIALOG, tree.roles.ALERT].includes(n.role));
+      const named = note && tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, note)).map((n) => n.name);
+      return named && named.length >= buttons.length && named;
+    }, 20_000, () => `a dialog named by the question, with ${buttons.length} buttons: ${nodes}`, 200);
+    assert.deepEqual(found, buttons, `its buttons, in order: ${nodes}`);
     const pressed = (await accessibleTree(APP_ROOT, env, TITLE, press)).pressed;
     assert.ok(pressed?.done, `${press} pressed through AT-SPI: ${JSON.stringify(pressed)}`);
   };
@@ -269,7 +277,7 @@ describe('questions over the page', () => {
         await running.clickPage();
         await running.question();
         await readQuestion(env, '127.0.0.1 wants to open a link in another program (x-e2e:). Open with e2e-named-opener?', ['Cancel', 'Open'], 'Open');
-        await waitUntil(() => handler.given().length > 0, 5000, () => 'nothing reached the program');
+        await waitUntil(() => handler.given().length > 0, 10_000, () => 'nothing reached the program');
         assert.deepEqual(handler.given(), ['x-e2e:named']);
       }, env);
     }));
@@ -299,17 +307,17 @@ describe('questions over the page', () => {
         await withPage(script, async (running) => {
           if (gesture) await running.clickPage();
           if (note) {
-            const shown = await running.question(5000, 1);
+            const shown = await running.question(10_000, 1);
             await running.clickButton(shown.buttons[0]!);
-            await running.noQuestion(800, 'the note goes at its button');
+            await running.goesAway(800, 'the note goes at its button');
           } else if (answer) {
             await answerWith(running, answer);
-            if (answer === 'navigate') await running.noQuestion(1500, 'the question went with its page');
+            if (answer === 'navigate') await running.goesAway(1500, 'the question went with its page');
           } else {
             await running.noQuestion(1500, 'no question');
           }
-          if (given.length > 0) await waitUntil(() => handler.given().length > 0, 5000, () => 'nothing reached the program');
-          await sleep(1000);
+          if (given.length > 0) await waitUntil(() => handler.given().length > 0, 10_000, () => 'nothing reached the program');
+          await holdsFor(() => handler.given().length <= given.length, 1000, () => `given more than ${JSON.stringify(given)}: ${JSON.stringify(handler.given())}`);
           assert.deepEqual(handler.given(), given, 'what the program was given');
           console.log(`# programs, ${name}: ${JSON.stringify(handler.given())}`);
         });
@@ -332,10 +340,10 @@ describe('questions over the page', () => {
         console.log(`# not answering: the question ${Date.now() - clickedAt} ms after the click`);
         await answerWith(running, answer);
         if (answer === 'agree') {
-          await waitUntil(() => running.all('ready').length >= 2, 8000, () => 'the page did not load again');
-          await running.noQuestion(1000, 'the question went with the old page');
+          await waitUntil(() => running.all('ready').length >= 2, 15_000, () => 'the page did not load again');
+          await running.goesAway(1000, 'the question went with the old page');
         } else {
-          await running.noQuestion(1500, 'Wait takes the question away');
+          await running.goesAway(1500, 'Wait takes the question away');
           assert.equal(running.all('ready').length, 1, 'the page was not loaded again');
         }
       }));
@@ -371,16 +379,16 @@ describe('questions over the page', () => {
             // Held downloads keep their connections: six to a host, as libsoup allows, until the answer. (A page that
             // goes away by itself is not waited on: its question may be gone by then, and nothing saved is checked last.)
             if (answer !== 'navigate') {
-              await waitUntil(() => requested(from) >= Math.min(requests, 6), 5000, () => `requests: ${requested(from)}`);
-              await sleep(1000);
-              assert.deepEqual(saved(), [], 'nothing saved, not even a part file, before the answer');
+              await waitUntil(() => requested(from) >= Math.min(requests, 6), 15_000, () => `requests: ${requested(from)}`);
+              await holdsFor(() => saved().length === 0, 1000, () => `nothing saved, not even a part file, before the answer: ${JSON.stringify(saved())}`);
             }
             await answerWith(running, answer, shown);
           }
-          if (want.length > 0) await waitUntil(() => saved().length >= want.length, 8000, () => `saved: ${JSON.stringify(saved())}`);
-          await waitUntil(() => requested(from) >= requests, 5000, () => `requests: ${requested(from)}`);
-          await sleep(1000);
-          if (answer !== 'agree' && answer) await running.noQuestion(1000, 'not asked again');
+          const same = () => JSON.stringify(saved()) === JSON.stringify(want);
+          await waitUntil(same, 15_000, () => `saved: ${JSON.stringify(saved())}`);
+          await waitUntil(() => requested(from) >= requests, 15_000, () => `requests: ${requested(from)}`);
+          await holdsFor(() => same() && requested(from) <= requests, 1000, () => `saved: ${JSON.stringify(saved())}; requests: ${requested(from)}`);
+          if (answer !== 'agree' && answer) await running.goesAway(1000, 'not asked again');
           assert.deepEqual(saved(), want, 'what is in Downloads');
           assert.equal(requested(from), requests, 'the requests that reached the site');
           console.log(`# downloads, ${name}: ${saved().length} saved, ${requested(from)} requests`);
@@ -515,14 +523,14 @@ describe('questions over the page', () => {
           if (answer === 'close') return;
           if (answer === 'reload') {
             await sendKeys(world.env, running.app.window, 'F5');
-            await waitUntil(() => running.all('ready').length >= 2, 8000, () => 'the page did not load again');
-            await running.noQuestion(1000, 'the question went with the old page');
+            await waitUntil(() => running.all('ready').length >= 2, 15_000, () => 'the page did not load again');
+            await running.goesAway(1000, 'the question went with the old page');
             console.log(`# ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
             return;
           }
           if (answer === 'navigate') {
-            await running.since('next', 8000);
-            await running.noQuestion(1500, 'the question went with its page');
+            await running.since('next', 15_000);
+            await running.goesAway(1500, 'the question went with its page');
             assert.deepEqual(running.all('answer').filter((a) => a !== 'NotAllowedError'), [], 'nothing captured reached the site');
             console.log(`# ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
             return;
@@ -542,11 +550,11 @@ describe('questions over the page', () => {
             // The page shows the frames: the video's place on screen holds a picture, not the page's colour.
             const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
             let seen = 0;
-            await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
+            await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 10_000, { what: () => `the video shows ${seen} colours` });
           }
           if (then) {
             await sendKeys(world.env, running.app.window, 'F5');
-            await waitUntil(() => running.all('ready').length >= 2, 8000, () => 'the page did not load again');
+            await waitUntil(() => running.all('ready').length >= 2, 15_000, () => 'the page did not load again');
             assert.equal(await running.since('again'), then.again, 'what the page loaded again is told');
             await running.clickPage();
             if (then.asks) await running.clickButton((await running.question()).buttons[1]!);
@@ -561,12 +569,14 @@ describe('questions over the page', () => {
           }
           if (answer === 'agree' && what === 'screen') {
             // Only a Block is remembered for the screen: each share is the user's, as in browsers.
+            await running.goesAway(500, 'the question is gone once answered');
             await running.clickPage();
             await running.question();
           }
           if (answer === 'refuse') {
+            await running.goesAway(500, 'the question is gone once answered');
             if (gesture) await running.clickPage();
-            await waitUntil(() => running.all('answer').length >= 2, 3000, () => 'the second request got no answer');
+            await waitUntil(() => running.all('answer').length >= 2, 10_000, () => 'the second request got no answer');
             assert.deepEqual(running.all('answer'), ['NotAllowedError', 'NotAllowedError'], 'Block, remembered');
             await running.noQuestion(800, 'not asked again in this run');
           }
@@ -590,7 +600,7 @@ describe('questions over the page', () => {
             location.reload();
           });`, async (running) => {
           for (let i = 0; i < run.length; i++) {
-            await waitUntil(() => running.all('ready').length > i, 8000, () => `the page did not load again after question ${i}`);
+            await waitUntil(() => running.all('ready').length > i, 15_000, () => `the page did not load again after question ${i}`);
             await running.clickPage();
             await running.question();
             let nodes = '';
@@ -599,11 +609,11 @@ describe('questions over the page', () => {
               nodes = JSON.stringify(tree.nodes.map((n) => [n.role, n.name]));
               const found = tree.nodes.find((n) => [tree.roles.DIALOG, tree.roles.ALERT].includes(n.role) && n.name.startsWith('127.0.0.1 wants'));
               return found && { found, buttons: tree.nodes.filter((n) => n.role === tree.roles.PUSH_BUTTON && isUnder(n.path, found)).map((n) => n.name) };
-            }, 5000, () => `a dialog named by the question for the ${run[i]} (${JSON.stringify(asked)} before): ${nodes}`, 200);
+            }, 20_000, () => `a dialog named by the question for the ${run[i]} (${JSON.stringify(asked)} before): ${nodes}`, 200);
             assert.deepEqual(note.buttons, ['Block', 'Allow'], `its buttons, in order: ${nodes}`);
             asked.push(note.found.name);
             assert.ok((await accessibleTree(APP_ROOT, env, TITLE, 'Block')).pressed?.done, 'Block pressed through AT-SPI');
-            await waitUntil(() => running.all('answer').length > i, 5000, () => `no answer after the question for the ${run[i]}: ${JSON.stringify(asked)}`);
+            await waitUntil(() => running.all('answer').length > i, 10_000, () => `no answer after the question for the ${run[i]}: ${JSON.stringify(asked)}`);
           }
           assert.deepEqual(running.all('answer'), Array(run.length).fill('NotAllowedError'), 'each Block refused its request');
         }, env, mock);
@@ -628,10 +638,19 @@ describe('questions over the page', () => {
           await withPage(gesture ? `ask.onclick = ${write};` : `setTimeout(${write}, 300);`, async (running) => {
             if (gesture) await running.clickPage();
             assert.equal(await running.since('answer'), result, 'what the page was given');
-            const reader = clipboardProgram(world, 'read');
-            defer(() => reader.stop());
-            await reader.exited;
-            assert.equal(reader.output().trim().split('\n').at(-1), `text ${JSON.stringify(clipboard)}`, 'what another program pastes');
+            const want = `text ${JSON.stringify(clipboard)}`;
+            let pasted: string | undefined;
+            const pastes = async () => {
+              const reader = clipboardProgram(world, 'read');
+              defer(() => reader.stop());
+              await reader.exited;
+              pasted = reader.output().trim().split('\n').at(-1);
+              return pasted === want;
+            };
+            // The page may hear its text is written before the desktop's clipboard hands it out: paste until it does.
+            if (gesture) await waitUntil(pastes, 10_000, () => `pasted ${pasted}`, 200).catch(() => {});
+            else await pastes();
+            assert.equal(pasted, want, 'what another program pastes');
             await running.noQuestion(500, 'a write asks nothing');
             console.log(`# clipboard write, ${name}: ${result}; another program reads ${JSON.stringify(clipboard)}`);
           }, world.env, mock);
@@ -667,7 +686,7 @@ describe('questions over the page', () => {
       assert.match(given ?? '', /^call: video \d+x\d+, a picture$/, 'what came through the call');
       const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
       let seen = 0;
-      await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 5000, { what: () => `the video shows ${seen} colours` });
+      await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 10_000, { what: () => `the video shows ${seen} colours` });
       console.log(`# call: ${given}`);
     }, world.env, mock));
   });

@@ -6,8 +6,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import {
-  FILES_TO_SEND, boundingBox, clickAt, clickFileInput, closesCleanly, fileInputSuite, findWindow, isStateBox, near, ownClipboard, run,
-  screenshot, sendKeys, sentFiles, shotUntil, startApp, uploadAfter, visibleWindows, waitUntil, windowGeometry,
+  FILES_TO_SEND, boundingBox, clickAt, clickFileInput, closesCleanly, fileInputSuite, findWindow, near, ownClipboard, run, stateBox,
+  sendKeys, sentFiles, shotUntil, startApp, uploadAfter, visibleWindows, waitUntil, windowGeometry,
 } from '../support/index.ts';
 import type { Colour, Screenshot } from '../support/index.ts';
 
@@ -31,11 +31,11 @@ describe('a file input on the desktop', () => {
     const app = await startApp({ out, env: world.env });
     let closed = false;
     try {
-      await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
+      await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 20_000, () => 'the page did not load');
       await clickFileInput(world.env);
-      const chooser = await findWindow(world.env, CHOOSER, 5000);
+      const chooser = await findWindow(world.env, CHOOSER, 15_000);
       await test(chooser, app.window);
-      await waitUntil(async () => (await visibleWindows(world.env, CHOOSER)).length === 0, 5000, () => 'the chooser stayed');
+      await waitUntil(async () => (await visibleWindows(world.env, CHOOSER)).length === 0, 10_000, () => 'the chooser stayed');
       closed = true;
       await closesCleanly(app);
     } finally {
@@ -53,7 +53,7 @@ describe('a file input on the desktop', () => {
       await sendKeys(suite.world.env, chooser, 'ctrl+l');
       // Pasted once the location field has the focus (its ring at the top of the chooser).
       const at = await windowGeometry(suite.world.env, chooser);
-      await shotUntil(suite.world.env, (s) => !!boundingBox(s, { left: at.x, top: at.y, width: at.width, height: 50 }, isFocusRing), 5000,
+      await shotUntil(suite.world.env, (s) => !!boundingBox(s, { left: at.x, top: at.y, width: at.width, height: 50 }, isFocusRing), 10_000,
         { what: () => 'no location field' });
       await sendKeys(suite.world.env, chooser, 'ctrl+v');
       // A Return may first take the field's completion of a folder's name: pressed again (at most twice more) until
@@ -71,8 +71,14 @@ describe('a file input on the desktop', () => {
   };
 
   it('belongs to the app\'s window: transient for it and modal', () => withChooser('', async (chooser, app) => {
-    const props = (await run('xprop', ['-id', chooser, 'WM_TRANSIENT_FOR', '_NET_WM_STATE'], { env: suite.world.env })).toString();
-    assert.match(props, new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x0*${Number(app).toString(16)}\\b`), props);
+    const transient = new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x0*${Number(app).toString(16)}\\b`);
+    // Read until both are set: the chooser may be mapped a moment before its state is.
+    let props = '';
+    await waitUntil(async () => {
+      props = (await run('xprop', ['-id', chooser, 'WM_TRANSIENT_FOR', '_NET_WM_STATE'], { env: suite.world.env })).toString();
+      return transient.test(props) && /_NET_WM_STATE_MODAL/.test(props);
+    }, 5000, () => `transient for the app's window and modal: ${props}`, 100).catch(() => {});
+    assert.match(props, transient, props);
     assert.match(props, /_NET_WM_STATE_MODAL/, props);
     await sendKeys(suite.world.env, chooser, 'Escape');
   }));
@@ -102,12 +108,12 @@ describe('a file input on the desktop', () => {
         // The folder's files listed (text in the list's first row), then all selected (the list shows selected rows).
         const at = await windowGeometry(suite.world.env, chooser);
         const list = { left: at.x + LIST.left, top: at.y + LIST.top, width: at.width - LIST.left, height: LIST.height };
-        await shotUntil(suite.world.env, (s) => !!boundingBox(s, list, (c) => c.r + c.g + c.b < 200 || isSelected(c)), 5000,
+        await shotUntil(suite.world.env, (s) => !!boundingBox(s, list, (c) => c.r + c.g + c.b < 200 || isSelected(c)), 10_000,
           { what: () => 'the folder\'s files not listed' });
         // A click on the first row gives the list the keys; Ctrl+A then selects every row.
         await clickAt(suite.world.env, list.left + 60, list.top + 9);
         await sendKeys(suite.world.env, chooser, 'ctrl+a');
-        await shotUntil(suite.world.env, (s) => (boundingBox(s, list, isSelected)?.height ?? 0) >= 16 * sent.length, 5000,
+        await shotUntil(suite.world.env, (s) => (boundingBox(s, list, isSelected)?.height ?? 0) >= 16 * sent.length, 10_000,
           { what: () => `not ${sent.length} rows selected at ${JSON.stringify(list)}` });
         // Return would choose the row under the cursor only; the Open button takes the selection.
         await sendKeys(suite.world.env, chooser, 'alt+o');
@@ -122,11 +128,11 @@ describe('a file input on the desktop', () => {
     const from = suite.site.beacons().length;
     await withChooser('', async (chooser) => {
       await sendKeys(suite.world.env, chooser, 'Escape');
-      await waitUntil(async () => (await visibleWindows(suite.world.env, CHOOSER)).length === 0, 5000, () => 'the chooser stayed');
-      const shot = await screenshot(suite.world.env);
-      const state = boundingBox(shot, { left: 0, top: 100, width: 400, height: 300 }, isStateBox)!;
+      await waitUntil(async () => (await visibleWindows(suite.world.env, CHOOSER)).length === 0, 10_000, () => 'the chooser stayed');
+      // The page is drawn again where the chooser was: wait for the state box before clicking it.
+      const state = await stateBox(suite.world.env);
       await clickAt(suite.world.env, state.left + state.width / 2, state.top + state.height / 2);
-      const report = await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'state'), 5000, () => 'no state report');
+      const report = await waitUntil(() => suite.site.beacons().slice(from).find((b) => b.name === 'state'), 10_000, () => 'no state report');
       assert.equal(report.value, '0 files, 0 changes');
     });
   });

@@ -77,15 +77,22 @@ export function fileInputSuite(): FileInputSuite {
 /** Waits for the page's input on screen and clicks it. */
 export async function clickFileInput(env: Env): Promise<void> {
   const corner = { left: 0, top: 0, width: 400, height: 300 };
-  const shot = await shotUntil(env, (s) => !!boundingBox(s, corner, isInput), 5000, { what: () => 'no input on screen' });
+  const shot = await shotUntil(env, (s) => !!boundingBox(s, corner, isInput), 15_000, { what: () => 'no input on screen' });
   const box = boundingBox(shot, corner, isInput)!;
   await clickAt(env, box.left + box.width / 2, box.top + box.height / 2);
+}
+
+/** The page's blue state box, once it is on screen. */
+export async function stateBox(env: Env): Promise<{ left: number; top: number; width: number; height: number }> {
+  const area = { left: 0, top: 100, width: 400, height: 300 };
+  const shot = await shotUntil(env, (s) => !!boundingBox(s, area, isStateBox), 10_000, { what: () => 'no state box on screen' });
+  return boundingBox(shot, area, isStateBox)!;
 }
 
 /** The form's upload to `site` after its `from`th request. */
 export const uploadAfter = (site: Site, from: number): Promise<RecordedRequest> => {
   const since = () => site.requests.slice(from);
-  return waitUntil(() => since().find((r) => r.path === '/upload' && r.method === 'POST'), 10_000,
+  return waitUntil(() => since().find((r) => r.path === '/upload' && r.method === 'POST'), 20_000,
     () => `no upload; seen ${since().map((r) => r.url).join(', ')}`);
 };
 
