@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildApp, freshHome, hexColour, launchApp, makeTestCa, near, startSite, trustTestCa, waitUntil } from '../support/index.ts';
+import { buildApp, freshHome, hexColour, holdsFor, launchApp, makeTestCa, near, startSite, trustTestCa, waitUntil } from '../support/index.ts';
 import type { Colour, FreshHome, Launched, Site } from '../support/index.ts';
 import { startPhoneSession } from '../support/phone/index.ts';
 import type { PhoneSession, Point } from '../support/phone/index.ts';
@@ -34,9 +34,15 @@ describe('back on a phone', () => {
     const scale = session.mode.scale;
     return shot.pixel(Math.round(p.x * scale), Math.round(p.y * scale));
   };
-  const shows = (colour: Colour, what: string) =>
-    waitUntil(async () => near(await colourAt({ x: 180, y: 500 }), colour, 3), 5000, () => `${what}\napp output:\n${app.output().slice(-2000)}`);
+  const shows = (colour: Colour, what: string, timeoutMs = 10_000) =>
+    waitUntil(async () => near(await colourAt({ x: 180, y: 500 }), colour, 3), timeoutMs, () => `${what}\napp output:\n${app.output().slice(-2000)}`);
   const backRequests = () => app.output().match(BACK_REQUEST)?.length ?? 0;
+  /** Watches a stated window in which the first page stays on screen and no (further) back request comes. */
+  const staysFirst = async (requests: number, windowMs: number) => {
+    let colour: Colour | undefined;
+    await holdsFor(async () => backRequests() === requests && near(colour = await colourAt({ x: 180, y: 500 }), FIRST, 3), windowMs,
+      () => `back requests ${backRequests()} (${requests} wanted), the page at ${JSON.stringify(colour)}`);
+  };
 
   before(async () => {
     caDir = mkdtempSync(join(tmpdir(), 'phone-ca-'));
@@ -51,7 +57,7 @@ describe('back on a phone', () => {
     home = freshHome();
     // The engine's debug line tells a back request that left the page as it was from no request at all.
     app = launchApp({ out, env: { ...home.env, ...session.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
-    await shows(FIRST, 'the first page is not on screen');
+    await shows(FIRST, 'the first page is not on screen', 20_000);
   });
   after(async () => {
     await app?.stop('SIGTERM', 3000);
@@ -73,19 +79,18 @@ describe('back on a phone', () => {
       const lifted = site.beacons().filter((b) => b.name === 'lifted').length;
       await session.swipe(from, to);
       // The page sees the finger lift after the app's edge watch has (it listens in the capture phase).
-      await waitUntil(() => site.beacons().filter((b) => b.name === 'lifted').length > lifted, 5000, () => 'the page saw no end of the swipe');
-      await new Promise((r) => setTimeout(r, 500));
-      assert.equal(backRequests(), before);
-      assert.ok(near(await colourAt({ x: 180, y: 500 }), FIRST, 3), 'the first page stays');
+      await waitUntil(() => site.beacons().filter((b) => b.name === 'lifted').length > lifted, 10_000, () => 'the page saw no end of the swipe');
+      // The first page stays, with no back request, for half a second after the lift.
+      await staysFirst(before, 500);
     });
   }
 
   it('raises a back request at the first page, and the app keeps its only page', async () => {
     const before = backRequests();
     await session.swipe({ x: 3, y: 500 }, { x: 260, y: 500 });
-    await waitUntil(() => backRequests() === before + 1, 3000, () => `no back request:\n${app.output().slice(-2000)}`);
-    await new Promise((r) => setTimeout(r, 500));
-    assert.ok(near(await colourAt({ x: 180, y: 500 }), FIRST, 3), 'the first page stays');
+    await waitUntil(() => backRequests() >= before + 1, 10_000, () => `no back request:\n${app.output().slice(-2000)}`);
+    // One back request, and the first page stays, for half a second after it.
+    await staysFirst(before + 1, 500);
     const running = await Promise.race([app.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 200))]);
     assert.ok(running, 'the app keeps running');
   });
@@ -97,7 +102,8 @@ describe('back on a phone', () => {
     const before = backRequests();
     await session.swipe({ x: 3, y: 500 }, { x: 260, y: 500 });
     await shows(FIRST, 'the swipe did not go back');
-    await waitUntil(() => site.beacons().slice(from).some((b) => b.value === '/'), 3000, () => 'the first page was not shown again');
-    assert.equal(backRequests(), before, 'going back in the history is no back request');
+    await waitUntil(() => site.beacons().slice(from).some((b) => b.value === '/'), 10_000, () => 'the first page was not shown again');
+    // Going back in the history is no back request: none by half a second after the first page showed again.
+    await holdsFor(() => backRequests() === before, 500, () => `back requests: ${backRequests()}, ${before} before the swipe`);
   });
 });

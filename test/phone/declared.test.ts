@@ -2,8 +2,10 @@
 // only apps that fit a phone (phosh's default app-filter-mode 'adaptive'), and leaves the grid when purged. Needs
 // root: it installs a package of its own id (never the CI's org.example.siteapp) and purges it.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { SPLASH_BLUE, boundingBox, near, packApp, waitUntil } from '../support/index.ts';
+import { SPLASH_BLUE, boundingBox, near, packApp, readStat, waitUntil } from '../support/index.ts';
 import type { InstalledPackage, Screenshot } from '../support/index.ts';
 import { startPhoneSession } from '../support/phone/index.ts';
 import type { PhoneSession } from '../support/phone/index.ts';
@@ -63,6 +65,36 @@ describe('a phone app in phosh', () => {
   });
 
   const shot = () => session.screenshot();
+  /**
+   * phosh's GTK looks at the icon folders again only when a lookup comes more than 5 whole seconds after its last
+   * look, the first at its start: an app that joins the grid sooner keeps a missing-icon tile (seen: installed as soon
+   * as the grid showed, it kept it for good; joining 5 s after phosh's start, its icon showed). Nothing on screen
+   * tells when that is; phosh's own age does.
+   */
+  const shellIconsRecheckable = async () => {
+    const ticks = Number(execFileSync('getconf', ['CLK_TCK']).toString());
+    const phosh = session.seen().map((pid) => readStat(pid)).find((p) => p?.comm === 'phosh');
+    assert.ok(phosh, 'phosh among the session\'s processes');
+    const age = () => Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) - phosh.start / ticks;
+    await waitUntil(() => age() >= 7, 15_000, () => `phosh only ${age().toFixed(1)} s old`, 100);
+  };
+  /**
+   * The grid filled in, down to its "Show All Apps" button under the apps: it may still be filling in on the first
+   * frames.
+   */
+  const gridDrawn = async () => {
+    const { scale } = session.mode;
+    let missing = 'no screenshot';
+    return waitUntil(async () => {
+      const filtered = await shot();
+      try {
+        return { shot: filtered, button: showAllButton(filtered, scale) };
+      } catch (error) {
+        missing = (error as Error).message;
+        return undefined;
+      }
+    }, 15_000, () => missing);
+  };
   const fresh = async () => {
     await session.stop();
     session = await startPhoneSession();
@@ -70,13 +102,7 @@ describe('a phone app in phosh', () => {
 
   it('shows only phone apps in the grid: the others only after "Show All Apps"', async () => {
     const { scale } = session.mode;
-    // The grid may still be filling in on the first frames: wait for its "Show All Apps" button.
-    let filtered = await shot();
-    let missing = '';
-    const button = await waitUntil(async () => {
-      filtered = await shot();
-      try { return showAllButton(filtered, scale); } catch (error) { missing = (error as Error).message; return undefined; }
-    }, 5000, () => missing);
+    const { shot: filtered, button } = await gridDrawn();
     assert.equal(iconIn(filtered, scale), undefined, 'no icon of the app before it is installed');
     await session.tap(button);
     await waitUntil(async () => drawnIn(await shot(), scale) > drawnIn(filtered, scale) * 2, 5000,
@@ -86,6 +112,8 @@ describe('a phone app in phosh', () => {
   it('is listed among the phone apps once installed', async () => {
     await fresh();
     const { scale } = session.mode;
+    await gridDrawn();
+    await shellIconsRecheckable();
     await pack!.install();
     // phosh watches the desktop entries: the installed app joins the grid as it is.
     let icon: ReturnType<typeof iconIn>;

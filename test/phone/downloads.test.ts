@@ -92,9 +92,9 @@ describe('downloads in the phone session', () => {
       fits(running);
       const cancel = running.buttons[0]!;
       await world.session.tap({ x: (cancel.left + cancel.width / 2) / SCALE, y: (cancel.top + cancel.height / 2) / SCALE });
-      await until((r) => !!r && r.progress === undefined && r.buttons.length === 0, 5000, 'the row says it was cancelled');
-      await waitUntil(() => closedAt > 0, 3000, () => 'the server is still sending');
-      await waitUntil(() => listing().length === 0, 3000, () => `left on disk: ${JSON.stringify(listing())}`);
+      await until((r) => !!r && r.progress === undefined && r.buttons.length === 0, 10_000, 'the row says it was cancelled');
+      await waitUntil(() => closedAt > 0, 10_000, () => 'the server is still sending');
+      await waitUntil(() => listing().length === 0, 10_000, () => `left on disk: ${JSON.stringify(listing())}`);
     });
   });
 

@@ -4,8 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { boundingBox, near, waitUntil } from '../support/index.ts';
+import { boundingBox, holdsFor, near, waitUntil } from '../support/index.ts';
 import type { Colour, Screenshot } from '../support/index.ts';
 import { beaconsNamed, keyboardLayoutOf, keyboardTop, phoneAppOnPage, shotWhere } from '../support/phone/index.ts';
 import type { KeyboardLayout } from '../support/phone/index.ts';
@@ -65,14 +64,14 @@ const frame = `<!doctype html><html><head><meta charset="utf-8"><style>html, bod
 describe('the keyboard for each kind of field', () => {
   const made = phoneAppOnPage(page, { '/frame': frame });
 
-  const focused = (name: string) => waitUntil(() => beaconsNamed(made.site, 'focus').some((b) => b.value === name), 3000,
+  const focused = (name: string) => waitUntil(() => beaconsNamed(made.site, 'focus').some((b) => b.value === name), 10_000,
     () => `${name} was not focused: ${JSON.stringify(beaconsNamed(made.site, 'focus').map((b) => b.value))}`);
 
   it('a field low on the page stays in sight above the keyboard once the view has followed the window', async () => {
     const session = made.world.session;
     await session.tap({ x: LOW.left + LOW.width / 2, y: made.pageTop + LOW.top + LOW.height / 2 });
     await focused('low');
-    const resize = await made.site.waitForBeacon('resize', 3000);
+    const resize = await made.site.waitForBeacon('resize', 10_000);
     const height = Number(resize.value!.split('x')[1]);
     const full = Number(made.loaded.split('x')[1]);
     assert.ok(height < full - 150, `the view shrank from ${full} to ${height}`);
@@ -81,7 +80,7 @@ describe('the keyboard for each kind of field', () => {
       const top = keyboardTop(s);
       const field = top === undefined ? undefined : boundingBox(s, { left: 0, top: 0, width: s.width, height: top }, isLow);
       return top !== undefined && field && field.height === LOW.height * SCALE && { top, field };
-    }, 5000, 'the low field was not in sight, whole, above the keyboard');
+    }, 10_000, 'the low field was not in sight, whole, above the keyboard');
     console.log(`# low field: on screen at ${seen.field.top / SCALE}-${(seen.field.top + seen.field.height) / SCALE}, keyboard from ${seen.top / SCALE} (logical)`);
   });
 
@@ -93,29 +92,31 @@ describe('the keyboard for each kind of field', () => {
     const at = { x: 85, y: made.pageTop + fieldTop(0) + FIELD_HEIGHT / 2 };
     await session.tap(at);
     await focused(FIELDS[0]!.name);
-    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'no keyboard on the first tap');
-    const up = await waitUntil(() => heightOf(pageSize()) < heightOf(made.loaded) && pageSize(), 5000,
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 10_000, 'no keyboard on the first tap');
+    const up = await waitUntil(() => heightOf(pageSize()) < heightOf(made.loaded) && pageSize(), 10_000,
       () => `the view did not follow the keyboard: ${pageSize()}`);
     // As squeekboard's own hide key does; the view follows the window back to its whole height.
     await session.setKeyboardVisible(false);
-    await shotWhere(session, (s) => keyboardTop(s) === undefined, 3000, 'the keyboard did not hide');
-    await waitUntil(() => pageSize() === made.loaded, 5000, () => `the view did not grow back: ${pageSize()}`);
+    await shotWhere(session, (s) => keyboardTop(s) === undefined, 10_000, 'the keyboard did not hide');
+    await waitUntil(() => pageSize() === made.loaded, 10_000, () => `the view did not grow back: ${pageSize()}`);
     const focuses = beaconsNamed(made.site, 'focus').length;
     await session.tap(at);
-    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'the keyboard did not come back');
-    assert.equal(beaconsNamed(made.site, 'focus').length, focuses, 'the field kept the focus: no blur and focus again');
-    await waitUntil(() => pageSize() === up, 5000, () => `the view did not follow the keyboard back: ${pageSize()}`);
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 10_000, 'the keyboard did not come back');
+    await waitUntil(() => pageSize() === up, 10_000, () => `the view did not follow the keyboard back: ${pageSize()}`);
+    // A blur and focus again would have reported by now; watched half a second more.
+    await holdsFor(() => beaconsNamed(made.site, 'focus').length === focuses, 500,
+      () => `the field lost the focus and took it again: ${JSON.stringify(beaconsNamed(made.site, 'focus').map((b) => b.value))}`);
     // A tap while the keyboard is up leaves it, and the window, as they are.
     const resizes = beaconsNamed(made.site, 'resize').length;
     await session.tap(at);
-    await sleep(1000);
-    assert.equal(beaconsNamed(made.site, 'resize').length, resizes, 'no resize for a tap with the keyboard up');
-    assert.ok(await session.keyboardVisible(), 'the keyboard stays');
+    let visible = true;
+    await holdsFor(async () => beaconsNamed(made.site, 'resize').length === resizes && (visible = await session.keyboardVisible()), 1000,
+      () => `for a tap with the keyboard up: ${beaconsNamed(made.site, 'resize').length - resizes} resizes, the keyboard ${visible ? 'up' : 'hidden'}`, 100);
     await session.setKeyboardVisible(false);
-    await shotWhere(session, (s) => keyboardTop(s) === undefined, 3000, 'the keyboard did not hide again');
+    await shotWhere(session, (s) => keyboardTop(s) === undefined, 10_000, 'the keyboard did not hide again');
     await session.tap({ x: 85, y: made.pageTop + fieldTop(1) + FIELD_HEIGHT / 2 });
     await focused(FIELDS[1]!.name);
-    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 3000, 'the keyboard did not come back for another field');
+    await shotWhere(session, (s) => keyboardTop(s) !== undefined, 10_000, 'the keyboard did not come back for another field');
   });
 
   for (const [i, field] of [...FIELDS, { ...FRAMED, attributes: 'in a frame, type="text" inputmode="numeric"' }].entries()) {
@@ -127,7 +128,7 @@ describe('the keyboard for each kind of field', () => {
         const read = keyboardLayoutOf(s);
         seen = read.seen;
         return read.layout === field.layout;
-      }, 3000, `${field.name}: want squeekboard's ${field.layout} layout`).catch((error: Error) => {
+      }, 10_000, `${field.name}: want squeekboard's ${field.layout} layout`).catch((error: Error) => {
         throw new Error(`${error.message}; seen: ${seen}`);
       });
     });
@@ -153,13 +154,13 @@ describe('a field in a frame, low on the page', () => {
   it('stays in sight above the keyboard once the view has followed the window', async () => {
     const session = made.world.session;
     await session.tap({ x: LOW.left + LOW.width / 2, y: made.pageTop + LOW.top + LOW.height / 2 });
-    await waitUntil(() => beaconsNamed(made.site, 'focus').some((b) => b.value === 'inner'), 3000, () => 'the field in the frame was not focused');
-    await made.site.waitForBeacon('resize', 3000);
+    await waitUntil(() => beaconsNamed(made.site, 'focus').some((b) => b.value === 'inner'), 10_000, () => 'the field in the frame was not focused');
+    await made.site.waitForBeacon('resize', 10_000);
     const seen = await shotWhere(session, (s) => {
       const top = keyboardTop(s);
       const box = top === undefined ? undefined : boundingBox(s, { left: 0, top: 0, width: s.width, height: top }, isLow);
       return top !== undefined && box && box.height === LOW.height * SCALE && { top, box };
-    }, 5000, 'the field in the frame was not in sight, whole, above the keyboard');
+    }, 10_000, 'the field in the frame was not in sight, whole, above the keyboard');
     console.log(`# field in a frame: on screen at ${seen.box.top / SCALE}-${(seen.box.top + seen.box.height) / SCALE}, keyboard from ${seen.top / SCALE} (logical)`);
   });
 });

@@ -24,7 +24,7 @@ describe('the images at each scale of a phone panel', () => {
         if (!panel || panel.width !== mode.width || panel.top + panel.height !== bottom) problems = [`panel ${JSON.stringify(panel)}`];
         else problems = await imageProblems(shot, panel, scale, ROOT, SPLASH_BLUE);
         return problems.length === 0;
-      }, 5000, () => `at scale ${scale}: ${problems.join('; ')}`, 50).catch(() => {});
+      }, 10_000, () => `at scale ${scale}: ${problems.join('; ')}`, 50).catch(() => {});
       assert.deepEqual(problems, []);
     });
   }

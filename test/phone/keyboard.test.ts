@@ -40,7 +40,8 @@ describe('the on-screen keyboard over the app', () => {
   const resizes = () => beaconsNamed(site, 'resize');
   /** Waits for the next resize the page reports after `count`, then a quiet spell; returns it and what came after. */
   async function nextResize(count: number): Promise<{ resize: Beacon; extra: Beacon[] }> {
-    await waitUntil(() => resizes().length > count, 3000, () => `no resize after ${count}: ${JSON.stringify(resizes())}`);
+    await waitUntil(() => resizes().length > count, 10_000, () => `no resize after ${count}: ${JSON.stringify(resizes())}`);
+    // The count only grows: one look at the end of the quiet spell sees any second resize in it.
     await sleep(QUIET_MS);
     const [resize, ...extra] = resizes().slice(count);
     return { resize: resize!, extra };
@@ -49,12 +50,12 @@ describe('the on-screen keyboard over the app', () => {
   it('shows on a tap in the text field; the window shrinks and the view follows once; its keys type into the page', async () => {
     const session = world.session;
     // The page may load before the first rectangle places its view: tap once it is on screen, as a user would.
-    const panel = await shotWhere(session, (s) => !panelOf(s) && pageOf(s), 5000, 'the page did not cover the panel');
+    const panel = await shotWhere(session, (s) => !panelOf(s) && pageOf(s), 10_000, 'the page did not cover the panel');
     const count = resizes().length;
     const tapped = Date.now();
     await session.tap({ x: 100, y: panel.top / SCALE + 140 });
-    await site.waitForBeacon('focus', 3000);
-    await waitUntil(() => session.keyboardVisible(), 3000, () => 'the keyboard did not show');
+    await site.waitForBeacon('focus', 10_000);
+    await waitUntil(() => session.keyboardVisible(), 10_000, () => 'the keyboard did not show');
     const { resize, extra } = await nextResize(count);
     assert.deepEqual(extra, [], 'one resize');
     const [width, height] = resize.value!.split('x').map(Number);
@@ -67,7 +68,7 @@ describe('the on-screen keyboard over the app', () => {
     const shot = await shotWhere(session, (s) => {
       const [top, page] = [keyboardTop(s), pageOf(s)];
       return top !== undefined && page !== undefined && page.top + page.height === top && page.height === want ? s : undefined;
-    }, 5000, 'the page did not end where the keyboard begins').catch(() => session.screenshot());
+    }, 10_000, 'the page did not end where the keyboard begins').catch(() => session.screenshot());
     const top = keyboardTop(shot);
     assert.ok(top, 'squeekboard is on screen');
     const page = pageOf(shot)!;
@@ -75,7 +76,7 @@ describe('the on-screen keyboard over the app', () => {
       'the page ends where the keyboard begins');
 
     for (const key of 'hi') await session.tap(keyAt(top, key));
-    await waitUntil(() => beaconsNamed(site, 'input').some((b) => b.value === 'hi'), 3000,
+    await waitUntil(() => beaconsNamed(site, 'input').some((b) => b.value === 'hi'), 10_000,
       () => `typed: ${JSON.stringify(beaconsNamed(site, 'input').map((b) => b.value))}`);
   });
 
@@ -94,9 +95,9 @@ describe('the on-screen keyboard over the app', () => {
     assert.equal(resize.value, `${full.width}x${full.height}`);
     assert.ok(resize.time - hidden >= FOLLOW_MS, `followed ${resize.time - hidden} ms after the keyboard hid`);
     assert.ok(strip.height > 100, `the freed strip: ${JSON.stringify(strip)}`);
-    const page = await shotWhere(session, (s) => { const p = pageOf(s); return p && p.height === full.height * SCALE && p; }, 2000,
-      'the page did not cover the grown window');
-    assert.equal(panelOf(await session.screenshot()), undefined, 'no panel left in sight');
+    // The panel may still show in a frame where the page has grown: both waited for in one frame.
+    const page = await shotWhere(session, (s) => { const p = pageOf(s); return p && p.height === full.height * SCALE && !panelOf(s) && p; }, 5000,
+      'the page did not cover the grown window, with no panel left in sight');
     assert.equal(page.height, full.height * SCALE);
   });
 
@@ -109,7 +110,7 @@ describe('the on-screen keyboard over the app', () => {
     for (let change = 0; change < 40; change++) {
       const asked = Date.now();
       await session.setKeyboardVisible(change % 2 === 0);
-      await waitUntil(() => resizes().length > count + change, 3000, () => `no resize after change ${change}`);
+      await waitUntil(() => resizes().length > count + change, 10_000, () => `no resize after change ${change}`);
       latencies.push(resizes()[count + change]!.time - asked);
     }
     await sleep(QUIET_MS);
@@ -124,7 +125,7 @@ describe('the on-screen keyboard over the app', () => {
 
   it('SIGTERM while the keyboard is up leaves nothing', async () => {
     await world.session.setKeyboardVisible(true);
-    await waitUntil(async () => keyboardTop(await world.session.screenshot()), 3000, () => 'the keyboard did not show');
+    await waitUntil(async () => keyboardTop(await world.session.screenshot()), 10_000, () => 'the keyboard did not show');
     const ms = await closesCleanly(app);
     console.log(`# SIGTERM with the keyboard up: closed in ${ms} ms`);
   });

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { buildApp, closesCleanly, launchApp, namedProcessTree, processesInSession, startSite, waitUntil } from '../support/index.ts';
+import { buildApp, closesCleanly, holdsFor, launchApp, namedProcessTree, processesInSession, startSite, waitUntil } from '../support/index.ts';
 import type { RunningApp, Screenshot, Site } from '../support/index.ts';
 import {
   SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld, swipeCardOff,
@@ -43,13 +43,16 @@ describe('the app\'s lifecycle in a phone session', () => {
     const exit = await exitWithin(second.exited, 5000);
     if (exit === 'running') await second.stop('SIGKILL');
     assert.deepEqual(exit, { code: 0, signal: null }, second.output());
-    assert.deepEqual(processesInSession(second.pid), []);
+    // What the second launch started may end a moment after it.
+    await waitUntil(() => processesInSession(second.pid).length === 0, 3000,
+      () => `left of the second launch: ${JSON.stringify(processesInSession(second.pid))}`);
     // Maximised may come a few frames after the title bar first shows: waited for, not taken from one shot.
-    assert.ok(inFront(await shotWhere(world.session, (s) => inFront(s) && s, 5000, 'the first window is not in front')), 'the first window is in front');
-    assert.equal(site.requests.filter((r) => r.path === '/').length, pages, 'no second page load');
+    assert.ok(inFront(await shotWhere(world.session, (s) => inFront(s) && s, 10_000, 'the first window is not in front')), 'the first window is in front');
+    // A load the hand-over caused would come soon after it: watched for a second.
+    await holdsFor(() => site.requests.filter((r) => r.path === '/').length === pages, 1000,
+      () => `a second page load: ${site.requests.filter((r) => r.path === '/').length} of ${pages}`);
     // The overview shows one card per window: one title bar, narrower than half the output.
-    await openOverview(world);
-    const cards = titleBarOf(await world.session.screenshot())!;
+    const cards = await openOverview(world);
     assert.ok(cards.width < world.session.mode.width / 2, `one window in the overview: ${JSON.stringify(cards)}`);
   });
 
@@ -84,7 +87,7 @@ describe('the app\'s lifecycle in a phone session', () => {
       await waitUntil(() => namedProcessTree(launched.pid).some((p) => p.comm.startsWith('WebKitNetwork')), 10_000,
         () => `WebKit never started: ${launched.output().slice(-2000)}`, 1);
       process.kill(launched.pid, 'SIGSTOP');
-      const panel = await waitUntil(async () => panelOf(await world.session.screenshot()), 2000,
+      const panel = await waitUntil(async () => panelOf(await world.session.screenshot()), 5000,
         () => 'no splash panel on screen while the app was held in WebKit\'s start', 50);
       assert.ok(panel.width >= world.session.mode.width / 2, `the panel fills the window: ${JSON.stringify(panel)}`);
     } finally {

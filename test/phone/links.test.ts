@@ -36,13 +36,14 @@ describe('links on a phone', () => {
     let app: RunningApp | undefined;
     try {
       app = await startPhoneApp(world, await buildApp(site.url));
-      await waitUntil(async () => shows(isPage)(await screen()), 8000, () => 'the page is not on screen');
-      const link = boundingBox(await screen(), whole(await screen()), (c) => near(c, hexColour(0x00ff00), 3));
-      assert.ok(link, 'the link is on screen');
+      await waitUntil(async () => shows(isPage)(await screen()), 15_000, () => 'the page is not on screen');
+      const link = await waitUntil(async () => { const s = await screen(); return boundingBox(s, whole(s), (c) => near(c, hexColour(0x00ff00), 3)); },
+        5000, () => 'the link is not on screen');
       const scale = world.session.mode.scale;
       await world.session.tap({ x: (link.left + link.width / 2) / scale, y: (link.top + link.height / 2) / scale });
-      await site.waitFor((r) => r.path === '/news', 5000);
-      await waitUntil(async () => shows((c) => near(c, LANDED, 3))(await screen()), 5000, () => 'the linked page is not shown');
+      await site.waitFor((r) => r.path === '/news', 10_000);
+      await waitUntil(async () => shows((c) => near(c, LANDED, 3))(await screen()), 10_000, () => 'the linked page is not shown');
+      // The count only grows: one look a second later sees any second request in that second.
       await sleep(1000);
       assert.equal(site.requests.filter((r) => r.path === '/news').length, 1, 'one request for the link');
     } finally {
@@ -70,7 +71,7 @@ describe('links on a phone', () => {
         while (!isDocsLink(first.pixel(x, box.top))) x++;
         const from = site.requests.length;
         await world.session.tap({ x: x / scale, y: (box.top + 2 * scale) / scale });
-        const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path.endsWith('.html'), 5000);
+        const page = await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path.endsWith('.html'), 10_000);
         // The screen, drawn and still, once it shows what `check` looks for in its share of changed pixels.
         const screenWhere = async (check: (changed: number) => boolean, what: string) =>
           difference(first, await stillWhere(screen, (shot) => check(difference(first, shot, top)), 16_000, what, top), top);

@@ -55,14 +55,21 @@ describe('a long day in a phone session', () => {
 
   /** Starts the app and waits until its page has written (after `ready`, when given); returns what it found and wrote. */
   async function visit(ready?: () => Promise<void>): Promise<{ running: RunningApp; found: string | null; written: Beacon }> {
+    // An app a failed test left running would take the next launch over (one instance): each test starts its own.
+    await app?.stop();
+    app = undefined;
     const from = site.beacons().length;
     let open = () => {};
     if (ready) gate = new Promise((resolve) => { open = resolve; });
     const running = await startPhoneApp(world, out);
     app = running;
     if (ready) await ready().finally(() => { open(); gate = undefined; });
-    const written = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'written'), 10_000, () => 'the page wrote nothing');
-    return { running, found: site.beacons().slice(from).find((b) => b.name === 'found')!.value, written };
+    // Two requests of the page's: either may reach the site first.
+    const [found, written] = await waitUntil(() => {
+      const [f, w] = ['found', 'written'].map((name) => site.beacons().slice(from).find((b) => b.name === name));
+      return f && w && [f, w] as const;
+    }, 20_000, () => `the page reported ${JSON.stringify(site.beacons().slice(from).map((b) => b.name))}, not what it found and wrote`);
+    return { running, found: found.value, written };
   }
 
   it("keeps the data and cache folders the user's alone", async () => {
@@ -76,7 +83,7 @@ describe('a long day in a phone session', () => {
   /** Each close resolves with the moment it was given: the card swiped off, the signal sent. The overview is opened
    * before the page writes, so that the swipe can follow the write at once. */
   const closes: { name: string; ready?: () => Promise<void>; close: (running: RunningApp) => Promise<number> }[] = [
-    { name: "the shell's close", ready: () => openOverview(world), close: async () => { const at = Date.now(); await swipeCardOff(world); return at; } },
+    { name: "the shell's close", ready: async () => void await openOverview(world), close: async () => { const at = Date.now(); await swipeCardOff(world); return at; } },
     { name: 'SIGTERM', close: async (running) => { process.kill(running.process.pid, 'SIGTERM'); return Date.now(); } },
   ];
   for (const { name, ready, close } of closes) {
@@ -110,7 +117,8 @@ describe('a long day in a phone session', () => {
     }
     const continued = Date.now();
     try {
-      const resize = await waitUntil(() => beaconsNamed(site, 'resize')[loaded], 5000, () => 'no resize after the stop');
+      const resize = await waitUntil(() => beaconsNamed(site, 'resize')[loaded], 10_000, () => 'no resize after the stop');
+      // The count only grows: one look a second later sees any second resize in that second.
       await sleep(1000);
       assert.equal(beaconsNamed(site, 'resize').length, loaded + 1, 'exactly one resize');
       const [width, height] = resize.value!.split('x').map(Number);
@@ -118,7 +126,7 @@ describe('a long day in a phone session', () => {
       const touches = beaconsNamed(site, 'touch').length;
       const tapped = Date.now();
       await world.session.tap({ x: 180, y: 150 });
-      const touch = await waitUntil(() => beaconsNamed(site, 'touch')[touches], 5000, () => 'the page did not answer a tap');
+      const touch = await waitUntil(() => beaconsNamed(site, 'touch')[touches], 10_000, () => 'the page did not answer a tap');
       assert.equal(namedProcessTree(running.process.pid).length, tree.length, 'the same processes');
       console.log(`# stopped 30 s: resize ${resize.time - continued} ms after SIGCONT, a tap answered in ${touch.time - tapped} ms, ${tree.length} processes`);
     } finally {

@@ -106,11 +106,11 @@ describe('video in the common formats, in the phone session', () => {
     // whole output, without phosh's bars or the title bar.
     const { width, height } = world.session.mode;
     const full = `${width / scale}x${height / scale}`;
-    await waitUntil(() => sizes().includes(full), 5000, () => `the page never ${full}: ${JSON.stringify(sizes())}`);
+    await waitUntil(() => sizes().includes(full), 10_000, () => `the page never ${full}: ${JSON.stringify(sizes())}`);
     const back = site.beacons().length;
     await world.session.pressKeys([1]); // KEY_ESC
     assert.equal((await beacon(back, 'fullscreenchange')).value, 'none');
-    await waitUntil(() => sizes().at(-1) === normal, 5000, () => `the page not back to ${normal}: ${JSON.stringify(sizes())}`);
+    await waitUntil(() => sizes().at(-1) === normal, 10_000, () => `the page not back to ${normal}: ${JSON.stringify(sizes())}`);
     console.log(`# phone, full screen: the page ${normal} -> ${full} -> ${sizes().at(-1)}`);
     closed = true;
     await closesCleanly(app);

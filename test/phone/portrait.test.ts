@@ -4,8 +4,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { ROOT, boundingBox, hexColour, near } from '../support/index.ts';
+import { ROOT, boundingBox, hexColour, holdsFor, near } from '../support/index.ts';
 import type { Screenshot } from '../support/index.ts';
 import {
   SHELL_HOME_BAR, SHELL_TOP_BAR, beaconsNamed, heldPhoneApp, opaqueBox, pageOf, panelOf, reportingPage, shotWhere, splashBandProblems,
@@ -28,7 +27,7 @@ describe('the app in a phone session, portrait at scale 2', () => {
     const shot = await shotWhere(phone.world.session, (s) => {
       const p = panelOf(s);
       return !!p && p.top + p.height === bottom && s;
-    }, 5000, 'the splash panel never reached the home bar');
+    }, 10_000, 'the splash panel never reached the home bar');
     const bar = titleBarOf(shot)!;
     panel = panelOf(shot)!;
     assert.deepEqual({ left: bar.left, top: bar.top, width: bar.width }, { left: 0, top: SHELL_TOP_BAR * SCALE, width },
@@ -47,29 +46,32 @@ describe('the app in a phone session, portrait at scale 2', () => {
     const page = await shotWhere(phone.world.session, (s) => {
       const box = pageOf(s);
       return box && box.height === panel.height && box;
-    }, 3000, 'the page never covered the panel');
+    }, 10_000, 'the page never covered the panel');
     assert.deepEqual(page, panel);
   });
 
   it('touch: a tap follows a link, a pinch does not zoom, a swipe scrolls', async () => {
     const session = phone.world.session;
-    const link = linkOf(await session.screenshot());
-    assert.ok(link, 'the link is on screen');
+    const link = await shotWhere(session, linkOf, 5000, 'the link is not on screen');
     const centre = (box: typeof link) => ({ x: (box.left + box.width / 2) / SCALE, y: (box.top + box.height / 2) / SCALE });
     await session.tap(centre(link));
-    await phone.site.waitFor((r) => r.path === '/next', 3000);
-    await phone.site.waitFor((r) => r.path === '/beacon' && /name=loaded/.test(r.url) && r.headers.referer?.endsWith('/next') === true, 5000);
+    await phone.site.waitFor((r) => r.path === '/next', 10_000);
+    await phone.site.waitFor((r) => r.path === '/beacon' && /name=loaded/.test(r.url) && r.headers.referer?.endsWith('/next') === true, 10_000);
 
-    const before = await shotWhere(session, linkOf, 3000, 'the next page shows its link');
+    const before = await shotWhere(session, linkOf, 5000, 'the next page shows its link');
     const touches = beaconsNamed(phone.site, 'touch').length;
     await session.pinch({ x: 180, y: 400 }, 60, 260, 400);
-    await phone.site.waitFor(() => beaconsNamed(phone.site, 'touch').slice(touches).some((b) => b.value === '2'), 3000);
-    await sleep(500);
-    assert.deepEqual(beaconsNamed(phone.site, 'scale').filter((b) => b.value !== '1'), [], 'visualViewport.scale stays 1');
-    assert.deepEqual(linkOf(await session.screenshot()), before, 'the page is drawn at the same size');
+    await phone.site.waitFor(() => beaconsNamed(phone.site, 'touch').slice(touches).some((b) => b.value === '2'), 10_000);
+    // Watched for half a second after the pinch: a zoom would report a scale or draw the link at another size.
+    let drawn: ReturnType<typeof linkOf>;
+    await holdsFor(async () => {
+      drawn = linkOf(await session.screenshot());
+      return beaconsNamed(phone.site, 'scale').every((b) => b.value === '1') && JSON.stringify(drawn) === JSON.stringify(before);
+    }, 500, () => `visualViewport.scale ${JSON.stringify(beaconsNamed(phone.site, 'scale').map((b) => b.value))} (1 wanted); `
+      + `the link drawn at ${JSON.stringify(drawn)}, ${JSON.stringify(before)} before`, 100);
 
     await session.swipe({ x: 180, y: 560 }, { x: 180, y: 160 }, 300);
-    const scrolled = await phone.site.waitForBeacon('scroll', 3000);
+    const scrolled = await phone.site.waitForBeacon('scroll', 10_000);
     assert.ok(Number(scrolled.value) > 100, `scrolled by ${scrolled.value}`);
   });
 });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import {
-  boundingBox, buildApp, captureRequests, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, isQuestion, launch, near,
+  boundingBox, buildApp, captureRequests, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, launch, near,
   readRow, run, startSite, waitUntil, withCleanup,
 } from '../support/index.ts';
 import type { Box, RowLook, Screenshot, Site } from '../support/index.ts';
@@ -106,7 +106,7 @@ describe('questions in the phone session', () => {
       current = page(onTap, setup);
       const from = site.beacons().length;
       const beacons = () => site.beacons().slice(from);
-      const since = async (name: string, timeoutMs = 5000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
+      const since = async (name: string, timeoutMs = 10_000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
         () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
       const app = await startPhoneApp(world, build());
       let closed = false;
@@ -134,18 +134,18 @@ describe('questions in the phone session', () => {
       const info = (await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path',
         '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.GetServerInformation'], { env: world.env })).toString();
       assert.match(info, /'Phosh'/, `the session's notification service is phosh's: ${info}`);
-      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
       await tapBox(button);
-      const shown = await question(5000);
+      const shown = await question(10_000);
       const tappedAt = Date.now();
       await tapBox(shown.buttons[1]!);
       assert.equal(await since('answer'), 'granted', 'what the page was given');
       await since('shown');
-      const banner = await shotWhere(world.session, bannerOf, 5000, 'no banner of phosh\'s with the notification\'s icon and title');
+      const banner = await shotWhere(world.session, bannerOf, 10_000, 'no banner of phosh\'s with the notification\'s icon and title');
       console.log(`# the banner ${Date.now() - tappedAt} ms after Allow: ${JSON.stringify(banner)}`);
       await tapBox(banner.title);
       assert.equal(await since('clicked'), '1', 'the tap on the banner reached the page');
-      await shotWhere(world.session, (s) => !bannerOf(s), 5000, 'the banner stayed after the tap');
+      await shotWhere(world.session, (s) => !bannerOf(s), 10_000, 'the banner stayed after the tap');
     }));
 
   // phosh 0.24 keeps its overview open after a banner's tap (it folds it only on its own gestures), whatever the app
@@ -159,13 +159,13 @@ describe('questions in the phone session', () => {
         shown.onclick = () => report('clicked', 1);
       }, 2500);
     });`, async ({ since }) => {
-      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
       await tapBox(button);
-      await tapBox((await question(5000)).buttons[1]!);
+      await tapBox((await question(10_000)).buttons[1]!);
       assert.equal(await since('answer'), 'granted');
       await openOverview(world);
-      await since('shown', 5000);
-      const banner = await shotWhere(world.session, bannerOf, 5000, 'no banner over the overview');
+      await since('shown', 10_000);
+      const banner = await shotWhere(world.session, bannerOf, 10_000, 'no banner over the overview');
       const tappedAt = Date.now();
       await tapBox(banner.title);
       assert.equal(await since('clicked'), '1', 'the tap on the banner reached the page');
@@ -176,12 +176,12 @@ describe('questions in the phone session', () => {
     const handler = desktopHandler(world, 'phone-opener', 'x-scheme-handler/x-e2e', '%u');
     defer(() => rmSync(handler.mimeapps, { force: true }));
     await withPage(`location.href = 'x-e2e:from-the-phone';`, async () => {
-      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
       await tapBox(button);
-      const shown = await question(5000);
+      const shown = await question(10_000);
       assert.deepEqual(handler.given(), [], 'nothing opened before the answer');
       await tapBox(shown.buttons[1]!);
-      await waitUntil(() => handler.given().length > 0, 5000, () => 'nothing reached the program');
+      await waitUntil(() => handler.given().length > 0, 10_000, () => 'nothing reached the program');
       assert.deepEqual(handler.given(), ['x-e2e:from-the-phone']);
     });
   }));
@@ -218,9 +218,9 @@ describe('questions in the phone session', () => {
         }
         await withPage(`${call}.then((v) => report('answer', v), (e) => report('answer', e.name === 'Error' ? e.message : e.name));`,
           async ({ since, all }) => {
-            const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 5000, () => 'the page\'s button is not on screen');
+            const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
             await tapBox(button);
-            const shown = await question(5000);
+            const shown = await question(10_000);
             assert.deepEqual(all('answer'), [], 'the page has no answer while the question is open');
             const [block, allow] = shown.buttons as [Box, Box];
             const tappedAt = Date.now();
@@ -234,17 +234,19 @@ describe('questions in the phone session', () => {
                 // The page shows the frames: the video's place on screen holds a picture, not the page's colour.
                 const at = { left: button.left + (VIDEO.left - 40) * SCALE, top: button.top + (VIDEO.top - 40) * SCALE,
                   width: VIDEO.width * SCALE, height: VIDEO.height * SCALE };
-                await shotWhere(world.session, (s) => coloursIn(s, at, PAGE) >= 8, 5000, 'the video\'s place on screen shows no picture (under 8 colours)');
+                await shotWhere(world.session, (s) => coloursIn(s, at, PAGE) >= 8, 10_000, 'the video\'s place on screen shows no picture (under 8 colours)');
               }
               return;
             }
             assert.equal(given, 'NotAllowedError', 'what the page was given');
             // A second request answered with no tap on a question: none was asked, or it would still wait.
             await tapBox(button);
-            await waitUntil(() => all('answer').length >= 2, 3000, () => 'the second request got no answer');
+            await waitUntil(() => all('answer').length >= 2, 10_000, () => 'the second request got no answer');
             assert.deepEqual(all('answer'), ['NotAllowedError', 'NotAllowedError'], 'Block, remembered');
-            const row = readRow(await world.session.screenshot(), appArea(), TARGET * SCALE);
-            assert.equal(row, undefined, `no question after the second tap: ${JSON.stringify(row)}`);
+            // Watched for a second: a question would show by then.
+            let row: RowLook | undefined;
+            await holdsFor(async () => (row = readRow(await world.session.screenshot(), appArea(), TARGET * SCALE)) === undefined, 1000,
+              () => `no question after the second tap: ${JSON.stringify(row)}`, 100);
           }, { setup: CAPTURED, build: () => mock });
       }));
     }

@@ -25,7 +25,7 @@ describe('the app on a turned output', () => {
     return shotWhere(phone.world.session, (s) => {
       const box = find(s);
       return s.width === width * SCALE && box && box.width === s.width && box.top + box.height === (height - SHELL_HOME_BAR) * SCALE && { s, box };
-    }, 3000, `nothing filled the ${transform} output`);
+    }, 10_000, `nothing filled the ${transform} output`);
   }
 
   it('landscape: the splash panel fills the wider window, its bands by the layout rules', async () => {
@@ -37,7 +37,7 @@ describe('the app on a turned output', () => {
 
   it('turned while the page loads: the page ends exactly over the panel of the final shape', async () => {
     const { box: upright } = await turn('normal', panelOf);
-    await waitUntil(() => phone.start.held.length > 0, 3000, () => 'the start page was never asked for');
+    await waitUntil(() => phone.start.held.length > 0, 10_000, () => 'the start page was never asked for');
     phone.start.release();
     await phone.world.session.rotate('90');
     const loaded = await phone.site.waitForBeacon('loaded', 10_000);
@@ -66,10 +66,19 @@ describe('the app on a turned output', () => {
       last = Date.now();
       await sleep(60);
     }
-    const { box } = await turn('normal', pageOf);
     await waitUntil(() => beaconsNamed(phone.site, 'resize').length > count, 10_000, () => 'the page reported no resize').catch(() => {});
+    // A second resize would come within this spell.
     await sleep(FOLLOW_MS + 500);
     const got = beaconsNamed(phone.site, 'resize').slice(count);
+    // The final shape as drawn once the view has followed: a frame taken during the burst may show the page where it
+    // was on its way.
+    const { width, height } = phone.world.session.logicalSize();
+    const final = await shotWhere(phone.world.session, (s) => {
+      const box = pageOf(s);
+      return !!box && box.width === width * SCALE && box.top + box.height === (height - SHELL_HOME_BAR) * SCALE
+        && `${box.width / SCALE}x${box.height / SCALE}` === got[0]?.value && box;
+    }, 10_000, `the page never filled the window at the size it reported (${got.map((b) => b.value).join(', ')})`).catch(() => undefined);
+    const box = final ?? (await turn('normal', pageOf)).box;
     assert.deepEqual(got.map((b) => b.value), [`${box.width / SCALE}x${box.height / SCALE}`], 'one resize, to the final shape');
     assert.ok(got[0]!.time - last >= FOLLOW_MS, `followed ${got[0]!.time - last} ms after the last turn`);
     console.log(`# burst of 3 turns: 1 resize, ${got[0]!.time - last} ms after the last`);

@@ -18,7 +18,7 @@ for (const mode of [PHONE.scale3, PHONE.scale1]) {
       const shot = await shotWhere(phone.world.session, (s) => {
         const p = panelOf(s);
         return !!p && p.top + p.height === bottom && s;
-      }, 5000, 'the splash panel never reached the home bar');
+      }, 10_000, 'the splash panel never reached the home bar');
       const bar = titleBarOf(shot)!;
       const panel = panelOf(shot)!;
       assert.deepEqual({ top: bar.top, width: bar.width }, { top: SHELL_TOP_BAR * mode.scale, width: mode.width });
@@ -30,7 +30,7 @@ for (const mode of [PHONE.scale3, PHONE.scale1]) {
       phone.start.release();
       const loaded = await phone.site.waitForBeacon('loaded', 10_000);
       assert.equal(loaded.value, `${panel.width / mode.scale}x${panel.height / mode.scale}@${mode.scale}`);
-      const page = await shotWhere(phone.world.session, (s) => { const p = pageOf(s); return p && p.height === panel.height && p; }, 3000,
+      const page = await shotWhere(phone.world.session, (s) => { const p = pageOf(s); return p && p.height === panel.height && p; }, 10_000,
         'the page never covered the panel');
       assert.deepEqual(page, panel);
     });

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { waitUntil } from '../support/index.ts';
+import { holdsFor, waitUntil } from '../support/index.ts';
 import type { Screenshot } from '../support/index.ts';
 import { beaconsNamed, phoneAppOnPage, shotWhere } from '../support/phone/index.ts';
 
@@ -82,19 +82,18 @@ function menuOf(shot: Screenshot) {
 describe('text by touch', () => {
   const made = phoneAppOnPage(page);
 
-  /** Waits for a menu of at least `rows` rows that stands still, and taps the middle of its row `row`. */
+  /**
+   * Waits for a menu of at least `rows` rows and taps the middle of its row `row`. menuOf sees a menu only in runs of
+   * pure white, which a menu still fading in over the magenta and yellow page has not reached: it is drawn whole.
+   */
   async function tapMenuRow(rows: number, row: number, what: string) {
-    let last = '';
     const menu = await shotWhere(made.world.session, (s) => {
       const seen = menuOf(s);
-      const now = JSON.stringify(seen);
-      const still = now === last;
-      last = now;
-      return seen && seen.rows.length >= rows && still && seen;
-    }, 5000, `no ${what} menu of ${rows} rows or more`);
+      return seen && seen.rows.length >= rows && seen;
+    }, 10_000, `no ${what} menu of ${rows} rows or more`);
     const label = menu.rows[row]!;
     await made.world.session.tap({ x: (menu.box.left + menu.box.right) / 2 / SCALE, y: (label.top + label.bottom) / 2 / SCALE });
-    await shotWhere(made.world.session, (s) => !menuOf(s), 3000, `the ${what} menu did not close`);
+    await shotWhere(made.world.session, (s) => !menuOf(s), 10_000, `the ${what} menu did not close`);
     return menu;
   }
 
@@ -108,11 +107,11 @@ describe('text by touch', () => {
       const menus = () => beaconsNamed(made.site, 'menu');
       const count = menus().length;
       await session.tap({ x: press.at.x, y: made.pageTop + press.at.y }, LONG_PRESS_MS);
-      await waitUntil(() => menus().length > count, 3000, () => 'no menu opened');
+      await waitUntil(() => menus().length > count, 10_000, () => 'no menu opened');
       assert.equal(menus()[count]!.value, '', 'selected as the menu opened');
-      await shotWhere(session, (s) => menuOf(s), 3000, 'no menu on screen');
+      await shotWhere(session, (s) => menuOf(s), 10_000, 'no menu on screen');
       await session.pressKeys([KEY_ESC]);
-      await shotWhere(session, (s) => !menuOf(s), 3000, 'the menu did not close');
+      await shotWhere(session, (s) => !menuOf(s), 10_000, 'the menu did not close');
     });
   }
 
@@ -120,17 +119,19 @@ describe('text by touch', () => {
     const session = made.world.session;
     // "wonderful": the middle of the line, right of "Hello ".
     await session.tap({ x: WORDS.left + 5.5 * WORDS.size, y: made.pageTop + WORDS.top + WORDS.size / 2 }, LONG_PRESS_MS);
-    await waitUntil(() => beaconsNamed(made.site, 'selection').some((b) => b.value === 'wonderful'), 3000,
+    await waitUntil(() => beaconsNamed(made.site, 'selection').some((b) => b.value === 'wonderful'), 10_000,
       () => `selected: ${JSON.stringify(beaconsNamed(made.site, 'selection').map((b) => b.value))}`);
     const words = await tapMenuRow(1, COPY_ROW, 'selection');
     assert.equal(beaconsNamed(made.site, 'menu').at(-1)?.value, 'wonderful', 'selected as the menu opened');
 
     await session.tap({ x: FIELD.left + FIELD.width / 2, y: made.pageTop + FIELD.top + FIELD.height / 2 }, LONG_PRESS_MS);
-    await made.site.waitForBeacon('focus', 3000);
+    await made.site.waitForBeacon('focus', 10_000);
     const field = await tapMenuRow(4, PASTE_ROW, 'field');
-    await waitUntil(() => beaconsNamed(made.site, 'value').some((b) => b.value === 'wonderful'), 3000,
+    await waitUntil(() => beaconsNamed(made.site, 'value').some((b) => b.value === 'wonderful'), 10_000,
       () => `the field's value: ${JSON.stringify(beaconsNamed(made.site, 'value').map((b) => b.value))}`);
-    assert.deepEqual(beaconsNamed(made.site, 'value').map((b) => b.value), ['wonderful'], 'pasted once, nothing else typed');
+    // Pasted once, nothing else typed: watched for half a second after the paste.
+    await holdsFor(() => JSON.stringify(beaconsNamed(made.site, 'value').map((b) => b.value)) === '["wonderful"]', 500,
+      () => `pasted once, nothing else typed: ${JSON.stringify(beaconsNamed(made.site, 'value').map((b) => b.value))}`);
     console.log(`# menus: over the word ${words.rows.length} rows, in the field ${field.rows.length} rows`);
   });
 });

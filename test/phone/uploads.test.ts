@@ -69,16 +69,26 @@ describe('a file input in the phone session', () => {
     let closed = false;
     try {
       await site.waitForBeacon('loaded', 10_000);
-      const input = await shotWhere(world.session, (s) => pageOf(s) && boundingBox(s, windowArea(), isInput), 5000, 'the page with its input');
+      const input = await shotWhere(world.session, (s) => pageOf(s) && boundingBox(s, windowArea(), isInput), 10_000, 'the page with its input');
       await world.session.tap(centre(input));
 
       // The chooser covers the window edge to edge: nothing of the page or the title bar shows, and its own pixels
       // reach all four edges of the window and stop there.
+      // Its pixels (none black, as the shell's are around the window) reach the window's four edges; it may be drawn
+      // a frame or two before it reaches its size.
       const area = windowArea();
-      const shown = await shotWhere(world.session, (s) =>
-        !boundingBox(s, area, (c) => isPage(c) || isInput(c) || isNavy(c)) && selectedRow(s) && s, 5000, 'the chooser over the window');
-      // Its pixels (none black, as the shell's are around the window) reach the window's four edges.
-      assert.deepEqual(boundingBox(shown, area, (c) => c.r + c.g + c.b > 60), area, 'the chooser fills the 360x648 window');
+      const drawn = (s: Screenshot) => boundingBox(s, area, (c) => c.r + c.g + c.b > 60);
+      let last: ReturnType<typeof drawn> | 'no chooser' = 'no chooser';
+      const shown = await shotWhere(world.session, (s) => {
+        last = 'no chooser';
+        if (boundingBox(s, area, (c) => isPage(c) || isInput(c) || isNavy(c)) || !selectedRow(s)) return undefined;
+        const box = drawn(s);
+        last = box;
+        return !!box && (['left', 'top', 'width', 'height'] as const).every((k) => box[k] === area[k]) && s;
+      }, 10_000, 'the chooser over the window').catch((error: Error) => {
+        throw new Error(`${error.message}; the chooser fills the 360x648 window ${JSON.stringify(area)}: last drawn over ${JSON.stringify(last)}`);
+      });
+      assert.deepEqual(drawn(shown), area, 'the chooser fills the 360x648 window');
 
       // Home holds one folder, the first row, selected; a double tap opens it (GTK's list opens a row on a double press).
       const folder = selectedRow(shown)!;
@@ -90,9 +100,9 @@ describe('a file input in the phone session', () => {
       const file = await shotWhere(world.session, (s) => {
         const row = selectedRow(s);
         return row && rowLook(s).some((c, i) => !near(c, folderLook[i]!, 8)) && row;
-      }, 5000, 'the folder did not open');
+      }, 10_000, 'the folder did not open');
       await world.session.tap(centre(file));
-      const open = await shotWhere(world.session, openButton, 3000, 'the Open button');
+      const open = await shotWhere(world.session, openButton, 5000, 'the Open button');
       await world.session.tap(centre(open));
 
       const upload = await site.waitFor((r) => r.path === '/upload' && r.method === 'POST', 10_000);

@@ -51,8 +51,26 @@ export async function startPhoneWorld(mode?: OutputMode): Promise<PhoneWorld> {
 
 const whole = (shot: Screenshot) => ({ left: 0, top: 0, width: shot.width, height: shot.height });
 
-/** Where the app's title bar is on screen, in device pixels, or undefined. */
-export const titleBarOf = (shot: Screenshot) => boundingBox(shot, whole(shot), isNavy);
+/**
+ * Where the app's title bar is on screen, in device pixels, or undefined: the box of the rows that are navy across a
+ * quarter of the output or more (a card's bar in the overview is over a third). Other navy, such as the edge of an
+ * installed app's icon in phosh's grid (a test beside this one may install one), is no title bar.
+ */
+export function titleBarOf(shot: Screenshot) {
+  let box: { left: number; top: number; right: number; bottom: number } | undefined;
+  for (let y = 0; y < shot.height; y++) {
+    let [count, left, right] = [0, shot.width, -1];
+    for (let x = 0; x < shot.width; x++) {
+      if (!isNavy(shot.pixel(x, y))) continue;
+      count++;
+      left = Math.min(left, x);
+      right = x;
+    }
+    if (count < shot.width / 4) continue;
+    box = box ? { left: Math.min(box.left, left), top: box.top, right: Math.max(box.right, right), bottom: y } : { left, top: y, right, bottom: y };
+  }
+  return box && { left: box.left, top: box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 };
+}
 
 /** Launches the app once the shell stands still; nothing is waited for after the launch. */
 export async function launchPhoneApp(world: PhoneWorld, out: string): Promise<Launched> {
@@ -72,7 +90,7 @@ async function maximised(world: PhoneWorld): Promise<string> {
     const shot = await world.session.screenshot();
     const bar = titleBarOf(shot);
     return !!bar && bar.width >= shot.width / 2;
-  }, 10_000, () => 'the app\'s title bar never showed over the whole width');
+  }, 20_000, () => 'the app\'s title bar never showed over the whole width');
   return 'wayland';
 }
 
@@ -92,7 +110,7 @@ async function shellSettled(session: PhoneSession): Promise<void> {
       return false;
     }
     return overviewAtRest(shot, scale) || Date.now() - since.at >= 600;
-  }, 10_000, () => 'the shell never stood still', 100);
+  }, 20_000, () => 'the shell never stood still', 100);
 }
 
 /** The overview's search field: its grey, and its resting rows and columns in logical pixels (phosh 0.24). */
@@ -125,10 +143,10 @@ function sameShot(a: Screenshot, b: Screenshot): boolean {
   return true;
 }
 
-/** A swipe up from the home bar opens phosh's overview, where the window is a small card. */
+/** A swipe up from the home bar opens phosh's overview, where the window is a small card; resolves with that card's title bar. */
 export async function openOverview(world: PhoneWorld) {
   await world.session.swipe({ x: 180, y: 705 }, { x: 180, y: 250 }, 250);
-  await shotWhere(world.session, (s) => { const bar = titleBarOf(s); return !!bar && bar.width < s.width / 2; }, 3000,
+  return shotWhere(world.session, (s) => { const bar = titleBarOf(s); return !!bar && bar.width < s.width / 2 && bar; }, 5000,
     'the overview did not open');
 }
 

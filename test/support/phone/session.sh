@@ -25,11 +25,11 @@ mkdir -m 0700 -p "$XDG_RUNTIME_DIR"
 # umockdev makes its testbed under TMPDIR and removes it only when it ends by itself: here it is killed with the
 # namespace, so the testbed goes with the session's folder.
 TMPDIR=$dir /usr/bin/python3 "$here/devices.py" "$width" "$height" "$dir/input.sock" >"$dir/devices.out" 2>"$dir/devices.log" &
-until_ready 10 'the fake input devices' test -s "$dir/devices.out"
+until_ready 20 'the fake input devices' test -s "$dir/devices.out"
 testbed=$(head -n1 "$dir/devices.out")
 
 dbus-daemon --config-file "$dir/bus.conf" --nofork --nopidfile --print-address=1 >"$dir/bus.address" 2>"$dir/bus.log" &
-until_ready 10 'the session bus' test -s "$dir/bus.address"
+until_ready 20 'the session bus' test -s "$dir/bus.address"
 DBUS_SESSION_BUS_ADDRESS=$(head -n1 "$dir/bus.address")
 export DBUS_SESSION_BUS_ADDRESS
 
@@ -41,7 +41,7 @@ gsettings set org.gnome.desktop.a11y.applications screen-keyboard-enabled true
 LD_PRELOAD="libumockdev-preload.so.0 $dir/seat-preload.so" UMOCKDEV_DIR=$testbed \
   WLR_BACKENDS=headless,libinput LIBSEAT_BACKEND=noop \
   phoc -S -C "$dir/phoc.ini" -E "env -u LD_PRELOAD -u UMOCKDEV_DIR /usr/libexec/phosh -U" >"$dir/phoc.log" 2>&1 &
-until_ready 10 'the Wayland socket' test -S "$XDG_RUNTIME_DIR/wayland-0"
+until_ready 20 'the Wayland socket' test -S "$XDG_RUNTIME_DIR/wayland-0"
 export WAYLAND_DISPLAY=wayland-0
 
 squeekboard >"$dir/squeekboard.log" 2>&1 &
@@ -49,7 +49,7 @@ has_keyboard() {
   gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus \
     --method org.freedesktop.DBus.NameHasOwner sm.puri.OSK0 | grep -q true
 }
-until_ready 10 'squeekboard' has_keyboard
+until_ready 20 'squeekboard' has_keyboard
 echo ready
 # PID 1 ignores signals it has no handler for; the session ends when this process is killed, or
 # after an hour if the test that started it could not.

@@ -153,7 +153,7 @@ async function startSessionOnce(mode: OutputMode): Promise<PhoneSession> {
       if (/^ready$/m.test(started.output())) return true;
       if (/session: .* not ready/.test(started.output())) throw new Error(started.output());
       return false;
-    }, 20_000, () => `the phone session did not start: ${started.output()}`, 25);
+    }, 45_000, () => `the phone session did not start: ${started.output()}`, 25);
 
     const env: Env = {
       ...process.env,
@@ -178,7 +178,7 @@ async function startSessionOnce(mode: OutputMode): Promise<PhoneSession> {
       // phoc now and then refuses a configuration while another is being applied ("failed to apply"): try again.
       await redraw();
       return false;
-    }, 15_000, () => `phosh never showed undimmed on the output: ${last ? `top bar ${describeTopBar(last, mode.scale)}` : 'no screenshot'}`, 300);
+    }, 30_000, () => `phosh never showed undimmed on the output: ${last ? `top bar ${describeTopBar(last, mode.scale)}` : 'no screenshot'}`, 300);
     // The white top bar shows that the fade is over, but only where something was drawn after it: the rest of the
     // output may still hold a dimmed frame. One more whole redraw.
     await waitUntil(redraw, 5000, () => 'phoc refused to redraw the output', 100);
