@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   PAGE_COLOUR, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, freePort, freshHome, makeSelfSignedCert, near,
-  shotUntil, shotsHold, showsFailurePage, startApp, startSite, startWorld, waitUntil, withCleanup,
+  shotUntil, shotsHold, showsFailurePage, startApp, startSite, startTcpListener, startWorld, waitUntil, withCleanup,
 } from '../support/index.ts';
-import type { Env, RunningApp, Screenshot, Site, World } from '../support/index.ts';
+import type { Env, RunningApp, Screenshot, Site, TcpListener, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const PAGE = '<!doctype html><html><body style="margin: 0; height: 100vh; background: #ff00ff"></body></html>';
@@ -32,6 +32,13 @@ describe('the failure page names the cause', () => {
   let site: Site;
   let bad: Site;
   let certDir = '';
+  const listeners: TcpListener[] = [];
+  /** A port whose every connection is reset as it opens, in the middle of the TLS handshake. */
+  const resetting = async () => {
+    const listener = await startTcpListener(0, (socket) => socket.resetAndDestroy());
+    listeners.push(listener);
+    return listener;
+  };
 
   before(async () => {
     world = await startWorld();
@@ -41,6 +48,7 @@ describe('the failure page names the cause', () => {
     bad = await startSite({ ...self, routes: { '/': { headers: html, body: PAGE } } });
   });
   after(async () => {
+    for (const listener of listeners) await listener.close();
     await bad?.close();
     await site?.close();
     await world?.close();
@@ -56,6 +64,8 @@ describe('the failure page names the cause', () => {
       says: /^site-app-test\.invalid cannot be reached \/ There is no connection, or the address cannot be found/ },
     { name: 'nothing listening at the address', address: async () => `https://127.0.0.1:${await freePort()}`,
       says: /^127\.0\.0\.1 cannot be reached \/ The site refused the connection or did not answer in time/ },
+    { name: 'every connection reset during the handshake', address: async () => `https://127.0.0.1:${(await resetting()).address}`,
+      says: /^127\.0\.0\.1 cannot be reached \/ The site refused the connection or did not answer in time.* The app tries again by itself\.$/ },
     { name: 'a certificate no one trusts', address: async () => bad.url,
       says: /^127\.0\.0\.1 cannot be trusted \/ The site's certificate is not valid/ },
   ];

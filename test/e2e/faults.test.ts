@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   PAGE_COLOUR, SPLASH_BLUE, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, followsResize, freePort,
-  holdsFor, launch, namedProcessTree, near, pipeTo, shotUntil, showsFailurePage, startApp, startSite, startTcpListener,
-  startWorld, waitUntil, withCleanup,
+  holdsFor, launch, makeSelfSignedCert, namedProcessTree, near, pipeTo, shotUntil, showsFailurePage, startApp, startSite,
+  startTcpListener, startWorld, waitUntil, withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Colour, RunningApp, World } from '../support/index.ts';
 
@@ -38,6 +38,8 @@ describe('a site that fails', () => {
   const cases: {
     name: string;
     shows: 'failure page' | 'splash panel';
+    /** What one try makes the server count: libsoup tries a connection reset as it opens once more by itself. */
+    perTry?: number;
     serve(): Promise<{ url: string; attempts(): number | undefined; close(): Promise<void> }>;
   }[] = [
     {
@@ -48,6 +50,7 @@ describe('a site that fails', () => {
     {
       name: 'every connection reset as it opens',
       shows: 'failure page',
+      perTry: 2,
       serve: async () => {
         const listener = await startTcpListener(0, (socket) => socket.resetAndDestroy());
         return { url: `https://127.0.0.1:${listener.address}`, attempts: () => listener.connections, close: listener.close };
@@ -82,7 +85,7 @@ describe('a site that fails', () => {
     },
   ];
 
-  for (const { name, shows, serve } of cases) {
+  for (const { name, shows, perTry = 1, serve } of cases) {
     it(`${name}: shows the ${shows}, follows a resize, does not retry in a loop, closes within 2 s`, () => withCleanup(async (defer) => {
       const server = await serve();
       defer(() => server.close());
@@ -98,12 +101,14 @@ describe('a site that fails', () => {
         assert.ok(blueArea(shot).artwork > 0, 'the splash panel stays while the site is silent');
       }
       await followsResize(world.env, app.window, isBlue, -60, -80);
-      // The first attempt must have come before the 5 s count for a retry loop can mean anything.
+      // The first attempt must have come before the 5 s count for a retry loop can mean anything. In 5 s there is
+      // room for the first try and the one a second after it fails; the next is 5 s after that.
+      const most = 2 * perTry;
       if (server.attempts() !== undefined) await waitUntil(() => server.attempts()! >= 1, 15_000, () => 'no attempt reached the server');
-      await holdsFor(() => (server.attempts() ?? 0) <= 3 && alive(app), Math.max(0, started + 5000 - Date.now()),
+      await holdsFor(() => (server.attempts() ?? 0) <= most && alive(app), Math.max(0, started + 5000 - Date.now()),
         () => `${server.attempts()} attempts; the app ${alive(app) ? 'runs' : 'is gone'}`).catch(() => {}); // said below
       const attempts = server.attempts();
-      if (attempts !== undefined) assert.ok(attempts >= 1 && attempts <= 3, `${attempts} attempts in 5 s`);
+      if (attempts !== undefined) assert.ok(attempts >= 1 && attempts <= most, `${attempts} attempts in 5 s`);
       assert.ok(alive(app), `the app is still running: ${app.process.output().slice(-2000)}`);
       closed = true;
       const ms = await closesCleanly(app);
@@ -111,30 +116,107 @@ describe('a site that fails', () => {
     }));
   }
 
-  it('"Try again" loads the site, once, when asked', () => withCleanup(async (defer) => {
-    const port = await freePort();
+  /**
+   * A start address whose site is down until `up()`: each connection reset as it opens (a failure that trying again
+   * may mend), then passed through to a site with the page. Counts the connections and each TLS handshake.
+   */
+  const downThenUp = async (defer: (cleanup: () => unknown) => void) => {
     const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
     defer(() => site.close());
-    const app = await startApp({ out: await buildAppFor(`https://127.0.0.1:${port}`, defer), env: world.env });
+    let isUp = false;
+    const listener = await startTcpListener(0, (socket) => (isUp ? pipeTo(socket, site.port) : socket.resetAndDestroy()));
+    defer(() => listener.close());
+    const pageLoads = () => site.requests.filter((r) => r.path === '/').length;
+    return { site, listener, url: `https://127.0.0.1:${listener.address}`, pageLoads, up: () => { isUp = true; } };
+  };
+
+  it('"Try again" loads the site, once, when asked', () => withCleanup(async (defer) => {
+    const down = await downThenUp(defer);
+    const app = await startApp({ out: await buildAppFor(down.url, defer), env: world.env });
     let closed = false;
     defer(() => closed || app.stop());
     await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
-    // The site comes up at the start address; the app is not told, so it must not load by itself.
-    const forwarder = await startTcpListener(port, (socket) => pipeTo(socket, site.port));
-    defer(() => forwarder.close());
-    await holdsFor(() => site.requests.length === 0, 2000, () => `loaded by itself: ${JSON.stringify(site.requests.map((r) => r.path))}`);
-    assert.equal(site.requests.length, 0, 'nothing is loaded before the user asks');
+    // The app's own try a second after the failure, failed too: the next is 5 s away, so a load sooner is the button's.
+    const first = down.listener.connections;
+    await waitUntil(() => down.listener.connections > first, 5000, () => `no try of its own after ${first} connections`);
+    await waitUntil(() => down.listener.connections >= first + 2, 2000, () => 'libsoup did not try the reset connection again').catch(() => {});
+    down.up();
     // The button is the one solid white block on the page (text makes no long white runs): click its middle.
     const button = failurePageButton(await shotUntil(world.env, (s) => !!failurePageButton(s), 5000,
       { what: (s) => `no "Try again" button on the page: ${JSON.stringify(blueArea(s))}` }));
     assert.ok(button, 'a "Try again" button on the page');
+    const clicked = Date.now();
     await clickAt(world.env, button.x, button.y);
-    await site.waitFor((r) => r.path === '/', 10_000);
+    const request = await down.site.waitFor((r) => r.path === '/', 10_000);
+    assert.ok(request.time - clicked < 2500, `the page was asked for ${request.time - clicked} ms after the click`);
     const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000);
     assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page is shown');
-    const pageLoads = () => site.requests.filter((r) => r.path === '/').length;
-    await holdsFor(() => pageLoads() === 1, 1500, () => `${pageLoads()} requests for the page`);
-    assert.equal(pageLoads(), 1, 'one request for the page');
+    await holdsFor(() => down.pageLoads() === 1, 1500, () => `${down.pageLoads()} requests for the page`);
+    assert.equal(down.pageLoads(), 1, 'one request for the page');
+    closed = true;
+    await closesCleanly(app);
+  }));
+
+  it('tries again by itself while the failure page shows: the site up 3 s after the start is shown without a tap', () =>
+    withCleanup(async (defer) => {
+      const down = await downThenUp(defer);
+      const app = await startApp({ out: await buildAppFor(down.url, defer), env: world.env });
+      let closed = false;
+      defer(() => closed || app.stop());
+      const started = Date.now();
+      await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+      await holdsFor(() => down.pageLoads() === 0, Math.max(0, started + 3000 - Date.now()), () => 'the page loaded while the site was down');
+      down.up();
+      const cameUp = Date.now();
+      const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000,
+        { what: (s) => `no page ${Date.now() - cameUp} ms after the site came up (${down.listener.connections} connections): ${JSON.stringify(blueArea(s))}` });
+      assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page replaced the failure page');
+      console.log(`# the page ${Date.now() - cameUp} ms after the site came up; ${down.listener.connections} connections in all`);
+      await holdsFor(() => down.pageLoads() === 1 && !showsFailurePage(shot), 1500, () => `${down.pageLoads()} requests for the page`);
+      closed = true;
+      await closesCleanly(app);
+    }));
+
+  it('makes no try while the window is not shown, and one at once when it is again', () => withCleanup(async (defer) => {
+    const down = await downThenUp(defer);
+    const app = await startApp({ out: await buildAppFor(down.url, defer), env: world.env });
+    let closed = false;
+    defer(() => closed || app.stop());
+    await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+    await xdotool(world.env, ['windowunmap', '--sync', app.window]);
+    const hidden = down.listener.connections;
+    down.up();
+    // Past the tries a second and five seconds after the failure.
+    await holdsFor(() => down.listener.connections === hidden, 7000,
+      () => `${down.listener.connections - hidden} connections while the window was not shown`);
+    await xdotool(world.env, ['windowmap', '--sync', app.window]);
+    const shown = Date.now();
+    const request = await down.site.waitFor((r) => r.path === '/', 5000);
+    assert.ok(request.time - shown < 2500, `the page was asked for ${request.time - shown} ms after the window was shown`);
+    await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000, { what: (s) => `no page: ${JSON.stringify(blueArea(s))}` });
+    closed = true;
+    await closesCleanly(app);
+  }));
+
+  it('does not try again after a refused certificate: the handshakes of one load only', () => withCleanup(async (defer) => {
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-untrusted-'));
+    defer(() => rmSync(dir, { recursive: true, force: true }));
+    const untrusted = await makeSelfSignedCert(dir);
+    let handshakes = 0;
+    const site = await startSite({ cert: untrusted.cert, key: untrusted.key, routes: { '/': { headers: html, body: PAGE } },
+      onConnection: (phase) => { if (phase === 'tcp') handshakes++; } });
+    defer(() => site.close());
+    const app = await startApp({ out: await buildAppFor(site.url, defer), env: world.env });
+    let closed = false;
+    defer(() => closed || app.stop());
+    await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+    await waitUntil(() => handshakes >= 1, 5000, () => 'no handshake');
+    // WebKit connects twice for the one load (it opens a connection to the start address ahead of the request).
+    // Past the tries a failure that may pass would get a second and five seconds after it.
+    const tried = handshakes;
+    assert.ok(tried <= 2, `${tried} TLS handshakes for the one load`);
+    await holdsFor(() => handshakes === tried, 7000, () => `${handshakes} TLS handshakes, ${tried} for the load`);
+    assert.equal(site.requests.length, 0, 'no request got past the handshake');
     closed = true;
     await closesCleanly(app);
   }));
@@ -189,9 +271,12 @@ describe('a site that fails', () => {
     assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 20_000)), 'the failure page while offline');
     console.log(`# offline: the failure page after ${Date.now() - offline} ms`);
     await waitUntil(() => loads() >= 1, 5000, () => 'the failure page came with no request for the page');
-    await holdsFor(() => loads() <= 2, 1000, () => `${loads()} requests for the page while offline`);
+    // The app's own tries, a second and then five seconds after each failure; the next is 30 s away, so what loads
+    // from here on is the network's doing.
+    const failed = loads();
+    await waitUntil(() => loads() >= failed + 2, 15_000, () => `${loads() - failed} tries of the app's own after the failure`);
+    await holdsFor(() => loads() <= failed + 2, 1000, () => `${loads()} requests for the page while offline`);
     const first = loads();
-    assert.ok(first >= 1 && first <= 2, `${first} requests for the page while offline`);
 
     await route('add');
     const back = Date.now();

@@ -1,3 +1,4 @@
+import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -8,12 +9,18 @@ import { secureAddress } from './https-upgrade.ts';
 
 /** Within this time of a crash, a second one is left to the engine instead of reloading again. */
 const CRASH_WINDOW_US = 10 * 1_000_000;
+/** After a failure that trying again may mend, the view tries by itself after these waits, then once a minute. */
+const RETRY_AFTER_MS = [1000, 5000, 30_000];
+const RETRY_EVERY_MS = 60_000;
 
 /**
  * Why a page cannot be shown, sorted by what the user can do about it: get online (or check the address), wait for
  * the site, not trust it, not have it at all (no secure version), or nothing (the app's own protections are missing).
  */
 export type Cause = 'offline' | 'no answer' | 'certificate' | 'not secure' | 'unprotected';
+
+/** The causes that may go by themselves: the network or the site may come back. */
+const PASSING: ReadonlySet<Cause> = new Set<Cause>(['offline', 'no answer']);
 
 /** Each cause's heading (after the host) and its line of explanation. */
 const WORDS: Record<Cause, { heading: string; reason: string }> = {
@@ -31,10 +38,11 @@ const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The words a failure page shows for `cause`; `detail` is said after the reason. */
-export function failureWords(uri: string, cause: Cause, detail?: string): { heading: string; reason: string } {
+export function failureWords(uri: string, cause: Cause, detail?: string): { heading: string; reason: string; retry?: string } {
   const host = GLib.Uri.parse(uri, GLib.UriFlags.NONE)?.get_host() ?? uri;
   const { heading, reason } = WORDS[cause];
-  return { heading: `${host} ${heading}`, reason: detail ? `${reason}: ${detail.replace(/\.$/, '')}.` : reason };
+  return { heading: `${host} ${heading}`, reason: detail ? `${reason}: ${detail.replace(/\.$/, '')}.` : reason,
+    ...(PASSING.has(cause) ? { retry: 'The app tries again by itself.' } : {}) };
 }
 
 /**
@@ -42,7 +50,7 @@ export function failureWords(uri: string, cause: Cause, detail?: string): { head
  * new request for the address, since reloading would only show this page again.
  */
 export function failurePage(colors: ChromeColors, uri: string, cause: Cause, detail?: string): string {
-  const { heading, reason } = failureWords(uri, cause, detail);
+  const { heading, reason, retry } = failureWords(uri, cause, detail);
   const background = cssColor(colors.background);
   const text = cssColor(colors.text);
   const host = escapeHtml(GLib.Uri.parse(uri, GLib.UriFlags.NONE)?.get_host() ?? uri);
@@ -55,12 +63,17 @@ h1 { font-size: 24px; margin: 0 0 8px; } p { margin: 0 0 24px; opacity: .9; }
 button { align-self: flex-start; font: inherit; font-weight: bold; color: ${background}; background: ${text}; border: 0; border-radius: 8px; padding: 10px 22px; }
 </style></head><body><main>
 <h1>${escapeHtml(heading)}</h1>
-<p id="reason">${escapeHtml(reason)}</p>
+<p id="reason">${escapeHtml(reason)}${retry ? ` ${escapeHtml(retry)}` : ''}</p>
 <button id="try-again" data-uri="${escapeHtml(uri)}" onclick="location.replace(this.dataset.uri)" autofocus>Try again</button>
 </main></body></html>`;
 }
 
 const RESOLVER_ERRORS = () => GLib.quark_from_string('g-resolver-error-quark');
+/**
+ * TLS errors about the certificate itself. The rest are the connection's: a connection reset during the handshake is
+ * reported as "not TLS", and says nothing of whether the site can be trusted.
+ */
+const CERTIFICATE_TLS = [Gio.TlsError.BAD_CERTIFICATE, Gio.TlsError.CERTIFICATE_REQUIRED];
 /** Connection errors that mean this machine has no way out, rather than that the site is down. */
 const OFFLINE_IO = [Gio.IOErrorEnum.NETWORK_UNREACHABLE, Gio.IOErrorEnum.HOST_UNREACHABLE, Gio.IOErrorEnum.NOT_CONNECTED];
 
@@ -70,7 +83,7 @@ const OFFLINE_IO = [Gio.IOErrorEnum.NETWORK_UNREACHABLE, Gio.IOErrorEnum.HOST_UN
  * its own (`WebKitNetworkError`).
  */
 export function causeOf(error: GLib.Error): Cause {
-  if (error.domain === Gio.tls_error_quark()) return 'certificate';
+  if (error.domain === Gio.tls_error_quark() && CERTIFICATE_TLS.includes(error.code)) return 'certificate';
   if (error.domain === RESOLVER_ERRORS()) return 'offline';
   if (error.domain === Gio.io_error_quark() && OFFLINE_IO.includes(error.code)) return 'offline';
   if (!Gio.NetworkMonitor.get_default().get_network_available()) return 'offline';
@@ -85,20 +98,32 @@ export interface Failures {
 
 /**
  * What the view does when a page fails: a page of the app's instead of the engine's bare error
- * text, a reload when the network comes back (once per change), and one reload after the web
- * process crashes. A plain-HTTP page that the content rules blocked is loaded again over HTTPS,
- * once; a failure at an address so upgraded (`upgrades`) says the page is not available securely.
+ * text, tries again by itself while the page is in sight (retryWhileShown), a reload when the
+ * network comes back (once per change), and one reload after the web process crashes. A
+ * plain-HTTP page that the content rules blocked is loaded again over HTTPS, once; a failure at
+ * an address so upgraded (`upgrades`) says the page is not available securely.
  */
 export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades, colors: ChromeColors): Failures {
   let failedUri: string | undefined;
   let ownPagePending = false;
   let lastCrash = -Infinity;
+  const retries = retryWhileShown(view, () => {
+    if (failedUri !== undefined) view.load_uri(failedUri);
+  });
+  // Whether the load under way is the app's own page, and whether it failed.
+  let ownLoads = 0;
+  let loadIsOwn = false;
+  let loadFailed = false;
   const show = (uri: string, cause: Cause, detail?: string) => {
     failedUri = uri;
     ownPagePending = true;
+    ownLoads = 1;
+    loadFailed = true;
     // Seen only with G_MESSAGES_DEBUG, as the words on the page.
     console.debug(`failure page: ${Object.values(failureWords(uri, cause, detail)).join(' / ')}`);
     view.load_alternate_html(failurePage(colors, uri, cause, detail), uri, null);
+    if (PASSING.has(cause)) retries.next();
+    else retries.reset();
   };
   const handlers = [
     view.connect('load-failed', (_view, _event, uri, error) => {
@@ -121,6 +146,14 @@ export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades, c
       return true;
     }),
     view.connect('load-changed', (_view, event) => {
+      // Only a page that loads to its end starts the tries anew: one that commits and then fails would otherwise be
+      // tried every second.
+      if (event === WebKit.LoadEvent.STARTED) {
+        loadIsOwn = ownLoads > 0;
+        if (loadIsOwn) ownLoads--;
+        loadFailed = false;
+      }
+      if (event === WebKit.LoadEvent.FINISHED && !loadIsOwn && !loadFailed) retries.reset();
       if (event !== WebKit.LoadEvent.COMMITTED) return;
       upgrades.clear();
       if (ownPagePending) ownPagePending = false;
@@ -147,13 +180,101 @@ export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades, c
   const network = monitor.connect('network-changed', (_monitor, now) => {
     const cameBack = now && !available;
     available = now;
-    if (cameBack && failedUri !== undefined) view.load_uri(failedUri);
+    if (cameBack && failedUri !== undefined) retries.now();
   });
   return {
     show,
     stop() {
       for (const id of handlers) view.disconnect(id);
       monitor.disconnect(network);
+      retries.stop();
+    },
+  };
+}
+
+/**
+ * Tries for a failed page: `next` arms the next one in line, `now` makes one at once (or when the window is shown
+ * again), `reset` starts the line anew and arms none.
+ */
+interface Retries {
+  next(): void;
+  now(): void;
+  reset(): void;
+  stop(): void;
+}
+
+/**
+ * Calls `attempt` after each wait in RETRY_AFTER_MS, then every minute, one wait per `next`, as a browser tries a
+ * failed page again; only while the view is in sight: one that falls due while the window is minimised or unmapped
+ * waits until it is shown again, and is made then.
+ */
+function retryWhileShown(view: WebKit.WebView, attempt: () => void): Retries {
+  let made = 0;
+  let timer = 0;
+  let due = false;
+  let toplevel: Gdk.Surface | null = null;
+  let surfaceHandlers: number[] = [];
+  const shown = () => {
+    if (!view.get_mapped() || !toplevel?.get_mapped()) return false;
+    const state = (toplevel as Gdk.Toplevel).get_state?.() ?? 0;
+    return (state & Gdk.ToplevelState.MINIMIZED) === 0;
+  };
+  const fire = () => {
+    due = false;
+    made++;
+    attempt();
+  };
+  const armed = (wait: number) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, wait, () => {
+    timer = 0;
+    if (shown()) fire();
+    else due = true;
+    return GLib.SOURCE_REMOVE;
+  });
+  const cancel = () => {
+    if (timer) GLib.source_remove(timer);
+    timer = 0;
+    due = false;
+  };
+  const onShown = () => {
+    if (due && shown()) fire();
+  };
+  // The toplevel's surface (where GDK says minimised) exists from the window's realisation: follow it on each map.
+  const follow = () => {
+    const surface = view.get_native()?.get_surface() ?? null;
+    if (surface === toplevel) return;
+    unfollow();
+    toplevel = surface;
+    if (toplevel) surfaceHandlers = [toplevel.connect('notify::state', onShown), toplevel.connect('notify::mapped', onShown)];
+  };
+  const unfollow = () => {
+    for (const id of surfaceHandlers) toplevel?.disconnect(id);
+    surfaceHandlers = [];
+  };
+  const handlers = [
+    view.connect('map', () => {
+      follow();
+      onShown();
+    }),
+  ];
+  if (view.get_mapped()) follow();
+  return {
+    next() {
+      cancel();
+      timer = armed(RETRY_AFTER_MS[made] ?? RETRY_EVERY_MS);
+    },
+    now() {
+      cancel();
+      if (shown()) fire();
+      else due = true;
+    },
+    reset() {
+      cancel();
+      made = 0;
+    },
+    stop() {
+      cancel();
+      for (const id of handlers) view.disconnect(id);
+      unfollow();
     },
   };
 }
