@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  TITLE_BAR, beaconReport, boundingBox, buildApp, clickAt, hexColour, isQuestion, near, processesInSession, readRow, resizeWindow,
-  sendKeys, shotUntil, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
+  TITLE_BAR, beaconReport, boundingBox, buildApp, buildAppFor, clickAt, hexColour, isQuestion, near, processesInSession, readRow, resizeWindow,
+  sendKeys, shotUntil, shotsHold, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -36,6 +36,7 @@ describe('a page that stops answering', () => {
         '/': (_req, res) => void res.writeHead(200, html).end(page('first', `location.href = '/hang';`)),
         // The click itself is never answered: WebKit times the page's answers to input events.
         '/hang': (_req, res) => void res.writeHead(200, html).end(page('hang', `report('hang', 1); for (;;) {}`)),
+
       },
     });
     out = await buildApp(site.url);
@@ -119,6 +120,67 @@ describe('a page that stops answering', () => {
       await shotUntil(world.env, (s) => !readRow(s, where), 10_000, { what: () => 'the question stayed after the page went' });
     }));
   }
+
+  // Pages whose click is answered. One hangs 300 ms later, from a timer, with nothing of the user's waiting on it; the
+  // other is busy for 1.5 s from then, and answers again.
+  const LATER = page('later', `report('clicked', 1); setTimeout(() => { report('hang', 1); for (;;) {} }, 300);`);
+  const BUSY = page('busy', `report('clicked', 1);
+    setTimeout(() => { const end = performance.now() + 1500; while (performance.now() < end) {} report('answered', 1); }, 300);`);
+
+  /** The app on a site whose start page is `start`, its green button clicked once; then `test`. */
+  const withClickedPage = (start: string, test: (t: { app: RunningApp; where: Box; beacons: () => { name: string; value: string | null }[] }) =>
+    Promise<void>) => withCleanup(async (defer) => {
+    const own = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: start } } });
+    defer(() => own.close());
+    const beacons = () => own.beacons();
+    const app = await startApp({ out: await buildAppFor(own.url, defer), env: world.env });
+    defer(() => app.stop());
+    await waitUntil(() => beacons().some((b) => b.name === 'ready'), 20_000, () => 'the start page did not load');
+    const button = buttonOf(await shotUntil(world.env, (s) => !!buttonOf(s), 15_000, { what: () => 'the page\'s button is not on screen' }))!;
+    await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
+    await waitUntil(() => beacons().some((b) => b.name === 'clicked'), 10_000, () => 'the click did not reach the page');
+    const g = await windowGeometry(world.env, app.window);
+    await test({ app, where: { left: g.x, top: g.y, width: g.width, height: g.height }, beacons });
+  });
+
+  // A page that hangs after it answered the click: found by the user's next act over it, whichever it is.
+  const acts: { name: string; act: (app: RunningApp, where: Box) => Promise<unknown> }[] = [
+    { name: 'a pointer move onto the page, then a click', act: async (_app, where) => {
+      await xdotool(world.env, ['mousemove', String(where.left + where.width / 2), String(where.top + where.height / 2)]);
+      await clickAt(world.env, where.left + where.width / 2 + 20, where.top + where.height / 2 + 20);
+    } },
+    { name: 'a key', act: (app) => sendKeys(world.env, app.window, 'Down') },
+    { name: 'a scroll', act: (_app, where) => xdotool(world.env, ['mousemove', String(where.left + where.width / 2),
+      String(where.top + where.height / 2 + 30), 'click', '5']) },
+  ];
+  for (const { name, act } of acts) {
+    it(`a page that hangs after answering is found by ${name}: the question within 10 s, and Reload brings it back`, () =>
+      withClickedPage(LATER, async ({ app, where, beacons }) => {
+        await waitUntil(() => beacons().some((b) => b.name === 'hang'), 10_000, () => 'the page did not start its loop');
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const actedAt = Date.now();
+        await act(app, where);
+        let last: RowLook | undefined;
+        await shotUntil(world.env, (s) => isQuestion((last = readRow(s, where))), 10_000 - (Date.now() - actedAt),
+          { what: () => `no question ${Date.now() - actedAt} ms after ${name}; last seen ${JSON.stringify(last)}` });
+        console.log(`# hung, then ${name}: the question ${Date.now() - actedAt} ms after it`);
+        const reload = last!.buttons[1]!;
+        const readies = () => beacons().filter((b) => b.name === 'ready').length;
+        await clickAt(world.env, reload.left + reload.width / 2, reload.top + reload.height / 2);
+        await waitUntil(() => readies() >= 2, 15_000, () => `the page did not come back: ${JSON.stringify(beacons())}`);
+        await shotUntil(world.env, (s) => !readRow(s, where), 10_000, { what: () => 'the question stayed after the reload' });
+      }));
+  }
+
+  it('a page busy for 1.5 s that answers is not taken for a hung one', () => withClickedPage(BUSY, async ({ where, beacons }) => {
+    // Acts over the page while it is busy, each of which looks at whether it answers.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await xdotool(world.env, ['mousemove', String(where.left + where.width / 2), String(where.top + where.height / 2)]);
+    await clickAt(world.env, where.left + where.width / 2 + 20, where.top + where.height / 2 + 20);
+    await waitUntil(() => beacons().some((b) => b.name === 'answered'), 10_000, () => 'the page did not end its work');
+    // The question would come up to the probe's 3 s and WebKit's 3 + 3 s after the acts: watch past both.
+    await shotsHold(world.env, (s) => !isQuestion(readRow(s, where)), 7000, { what: (s) => `a question: ${JSON.stringify(readRow(s, where))}` });
+  }));
 
   it('closing the window ends every process within 3 s', () => withHungPage(async ({ app }) => {
     const seen = app.seen();
