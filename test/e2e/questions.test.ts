@@ -5,7 +5,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
+  APP_ID, APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
   closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, isUnder, launch, logLines, namedProcessTree, near, ownClipboard, readRow,
   sendKeys, shotUntil, shotsHold, startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
 } from '../support/index.ts';
@@ -357,18 +357,32 @@ describe('questions over the page', () => {
     /** `count` attachments the page asks for on load, each in a hidden frame of its own. */
     const byItself = (count: number) => `setTimeout(() => { for (let i = 0; i < ${count}; i++) {
       const frame = document.createElement('iframe'); frame.style.display = 'none'; frame.src = '/dl/' + i; document.body.append(frame); } }, 300);`;
+    /**
+     * `count` attachment links the page clicks, one every 150 ms from load, with no gesture; and 1.8 s after load a
+     * request of the page's own, which must reach the site while the question waits.
+     */
+    const flood = (count: number) => `const link = document.createElement('a'); document.body.append(link); let n = 0;
+      const next = () => { link.href = '/dl/' + n; link.click(); if (++n < ${count}) setTimeout(next, 150); };
+      setTimeout(next, 150); setTimeout(() => fetch('/later'), 1800);`;
     const requested = (from: number) => site.requests.slice(from).filter((r) => r.path.startsWith('/dl/')).length;
-    const rows: { name: string; script: string; gesture: boolean; answer?: Answer; saved: string[]; requests: number }[] = [
+    /** What the app keeps aside while it asks: nothing once the question is answered. */
+    const waiting = () => join(world.env.XDG_CACHE_HOME!, APP_ID, 'waiting-downloads');
+    const aside = () => (existsSync(waiting()) ? readdirSync(waiting()).sort() : []);
+    const rows: { name: string; script: string; gesture: boolean; answer?: Answer; saved: string[]; requests: number; later?: boolean }[] = [
       { name: 'a download from a click is saved without a question', script: `ask.onclick = () => { location.href = '/dl/0'; };`, gesture: true,
         saved: files(1), requests: 1 },
       { name: 'ten on load, no gesture, then Allow: one question, nothing saved before it, all ten after', script: byItself(10), gesture: false,
         answer: 'agree', saved: files(10), requests: 10 },
       { name: 'ten on load, no gesture, then Block: one question, nothing saved', script: byItself(10), gesture: false,
         answer: 'refuse', saved: [], requests: 10 },
+      { name: 'ten clicked links, no gesture, then Allow: the page goes on while it is asked; one question, all ten saved once after it',
+        script: flood(10), gesture: false, answer: 'agree', saved: files(10), requests: 10, later: true },
+      { name: 'ten clicked links, no gesture, then Block: the page goes on while it is asked; nothing saved, nothing kept',
+        script: flood(10), gesture: false, answer: 'refuse', saved: [], requests: 10, later: true },
       { name: 'one on load, then the page goes away before an answer: the question goes with it, nothing saved', gesture: false,
         script: `${byItself(1)} setTimeout(() => { location.href = '/next'; }, 4000);`, answer: 'navigate', saved: [], requests: 1 },
     ];
-    for (const { name, script, gesture, answer, saved: want, requests } of rows) {
+    for (const { name, script, gesture, answer, saved: want, requests, later } of rows) {
       it(name, () => withCleanup(async (defer) => {
         defer(() => rmSync(downloads(), { recursive: true, force: true }));
         const from = site.requests.length;
@@ -376,11 +390,14 @@ describe('questions over the page', () => {
           if (gesture) await running.clickPage();
           if (answer) {
             const shown = await running.question();
-            // Held downloads keep their connections: six to a host, as libsoup allows, until the answer. (A page that
-            // goes away by itself is not waited on: its question may be gone by then, and nothing saved is checked last.)
+            // The page goes on while it is asked: every download reaches the site (none holds a connection waiting
+            // for the answer), and so does the page's own later request. (A page that goes away by itself is not
+            // waited on: its question may be gone by then, and nothing saved is checked last.)
             if (answer !== 'navigate') {
-              await waitUntil(() => requested(from) >= Math.min(requests, 6), 15_000, () => `requests: ${requested(from)}`);
+              await waitUntil(() => requested(from) >= requests, 15_000, () => `requests while asked: ${requested(from)}`);
+              if (later) await site.waitFor((r) => r.path === '/later' && site.requests.indexOf(r) >= from, 10_000);
               await holdsFor(() => saved().length === 0, 1000, () => `nothing saved, not even a part file, before the answer: ${JSON.stringify(saved())}`);
+              assert.ok(isQuestion(await running.question()), 'the question still waits');
             }
             await answerWith(running, answer, shown);
           }
@@ -391,6 +408,7 @@ describe('questions over the page', () => {
           if (answer !== 'agree' && answer) await running.goesAway(1000, 'not asked again');
           assert.deepEqual(saved(), want, 'what is in Downloads');
           assert.equal(requested(from), requests, 'the requests that reached the site');
+          await waitUntil(() => aside().length === 0, 5000, () => `kept aside after the answer: ${JSON.stringify(aside())}`);
           console.log(`# downloads, ${name}: ${saved().length} saved, ${requested(from)} requests`);
         });
       }));

@@ -25,6 +25,8 @@ import type { Route, Site } from './sites.ts';
 const run = promisify(execFile);
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const TITLE = 'Example';
+/** The application id of the test builds, which names the app's data and cache folders. */
+export const APP_ID = 'org.example.SiteApp';
 
 /**
  * Where the tests run the app and its display: the host, or the system root in SITE_APP_E2E_ROOT

@@ -5,7 +5,8 @@ import { cleanFileName, fallbackName, numberedName, partFileName, utf8Length } f
 import type { EncodedLength } from './file-names.ts';
 import { showDownload } from './download-bar.ts';
 import { gesturesOf } from './gestures.ts';
-import { hostOf, questionsOf } from './questions.ts';
+import { privateFolder } from './folders.ts';
+import { answerFor, hostOf, questionsOf } from './questions.ts';
 
 /** How many numbered names are tried for one name before the next name is tried. */
 const MAX_NUMBERED = 1000;
@@ -80,67 +81,108 @@ function askFirst(view: WebKit.WebView | null, name: string, save: () => void, c
   const questions = questionsOf(view);
   if (!questions || !view) return cancel();
   const host = hostOf(view);
-  questions.ask({ kind: 'downloads', host, text: `${host} wants to save files in Downloads by itself, starting with ${name}.`,
+  questions.ask({ kind: KIND, host, text: `${host} wants to save files in Downloads by itself, starting with ${name}.`,
     refuse: 'Block', agree: 'Allow', remembered: true, answered: (yes) => (yes ? save() : cancel()) });
 }
+const KIND = 'downloads';
+/** What this run's user answered for downloads the page in `view` starts by itself, if asked yet. */
+const knownAnswer = (view: WebKit.WebView | null) => (view ? answerFor(KIND, hostOf(view)) : false);
+
+const removePart = (part: string) => {
+  try {
+    Gio.File.new_for_path(part).delete(null);
+  } catch (error) {
+    if (!isError(error, Gio.IOErrorEnum.NOT_FOUND)) logError(error as object, 'the part file of a download is left');
+  }
+};
 
 /**
  * Saves what the view cannot show into the user's Downloads folder, never anywhere else, and shows
  * each download over the view it came from. The data goes to a hidden part file first and takes its
  * final name only once complete, never over an existing file; a file whose name cannot be given is
  * kept under another and the user told. A part file is removed only when its download failed.
+ * A download the page started by itself goes on while the user is asked, into `waitingFolder()`
+ * (the app's own, made the user's alone), so that it holds none of the connections the page's
+ * other loads need; it reaches Downloads only once allowed, and is removed when blocked.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.NetworkSession.download-started.html
  */
-export function saveDownloads(session: WebKit.NetworkSession): void {
+export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: () => string): void {
   session.connect('download-started', (_session, download) => {
     let part: string | undefined;
     let name = '';
-    let failed = false;
+    /** Why it failed, once it has. */
+    let failure: string | undefined;
+    let complete = false;
+    /** Whether it may go to Downloads: at once for the user's own, once answered for the page's. */
+    let allowed = false;
     let shown: ReturnType<typeof showDownload> | undefined;
     const length = filenameLength();
     download.set_allow_overwrite(false);
     const view = download.get_web_view();
     const byUser = !view || gesturesOf(view).takeAsked(download.get_request().get_uri());
+    const into = (folder: string) => {
+      part = GLib.build_filenamev([folder, partFileName(name, GLib.uuid_string_random(), length)]);
+      download.set_destination(part);
+    };
+    const show = () => {
+      shown = showDownload(view, name, () => download.cancel());
+      if (failure !== undefined) shown.failed(failure);
+    };
+    /** Gives the complete part file its name in Downloads. */
+    const place = () => {
+      if (!part || !shown) return;
+      const from = Gio.File.new_for_path(part);
+      const folder = downloadsFolder();
+      const saved = moveToFreeName(from, folder, [name], length);
+      if (saved) {
+        shown.saved(saved);
+        return;
+      }
+      // The name was refused (a file system that takes fewer bytes or characters): keep the data.
+      const kept = moveToFreeName(from, folder, [fallbackName(name, length)], length) ?? part;
+      shown.saved(kept, `${name} could not be used as its name`);
+    };
     download.connect('decide-destination', (_download, suggested) => {
       name = cleanFileName(suggested, download.get_request().get_uri(), length);
-      const save = () => {
-        part = GLib.build_filenamev([downloadsFolder(), partFileName(name, GLib.uuid_string_random(), length)]);
-        download.set_destination(part);
-        shown = showDownload(view, name, () => download.cancel());
-      };
-      // Since WebKitGTK 2.40 a download whose destination is not set yet waits for it: nothing is written meanwhile.
-      if (byUser) save();
-      else askFirst(view, name, save, () => download.cancel());
+      const known = byUser || knownAnswer(view);
+      if (known === false) {
+        download.cancel();
+        return true;
+      }
+      if (known) {
+        allowed = true;
+        into(downloadsFolder());
+        show();
+        return true;
+      }
+      // Since WebKitGTK 2.40 a download whose destination is not set yet waits for it, holding its connection; one
+      // that cannot be kept aside waits so for the answer.
+      const aside = waitingFolder();
+      const keptAside = privateFolder(aside) === undefined;
+      if (keptAside) into(aside);
+      askFirst(view, name, () => {
+        allowed = true;
+        if (!keptAside) into(downloadsFolder());
+        show();
+        if (complete) place();
+      }, () => {
+        if (complete && part) removePart(part);
+        else download.cancel();
+      });
       return true;
     });
     download.connect('received-data', () => {
       shown?.progress(download.get_received_data_length(), download.get_response()?.get_content_length() ?? 0);
     });
     download.connect('failed', (_download, error) => {
-      failed = true;
-      const folder = part ? GLib.path_get_dirname(part) : downloadsFolder();
-      const reason = failureReason(error, folder, download.get_response()?.get_content_length() ?? 0);
-      if (part) {
-        try {
-          Gio.File.new_for_path(part).delete(null);
-        } catch (error) {
-          if (!isError(error, Gio.IOErrorEnum.NOT_FOUND)) logError(error as object, 'the part file of a failed download is left');
-        }
-      }
-      shown?.failed(reason);
+      failure = failureReason(error, allowed ? downloadsFolder() : waitingFolder(), download.get_response()?.get_content_length() ?? 0);
+      if (part) removePart(part);
+      shown?.failed(failure);
     });
     download.connect('finished', () => {
-      if (failed || !part) return;
-      const from = Gio.File.new_for_path(part);
-      const folder = GLib.path_get_dirname(part);
-      const saved = moveToFreeName(from, folder, [name], length);
-      if (saved) {
-        shown?.saved(saved);
-        return;
-      }
-      // The name was refused (a file system that takes fewer bytes or characters): keep the data.
-      const kept = moveToFreeName(from, folder, [fallbackName(name, length)], length) ?? part;
-      shown?.saved(kept, `${name} could not be used as its name`);
+      if (failure !== undefined || !part) return;
+      complete = true;
+      if (allowed) place();
     });
   });
 }

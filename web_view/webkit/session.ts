@@ -23,6 +23,9 @@ let keepsData: boolean | undefined;
 export const contentFilterFolder = (): string =>
   keepsData === false ? GLib.build_filenamev([GLib.get_user_runtime_dir(), folderName()]) : cacheFolder();
 
+/** Where the downloads a page starts by itself wait for the user's answer: the app's own folder, not Downloads. */
+const waitingDownloads = (): string => GLib.build_filenamev([contentFilterFolder(), 'waiting-downloads']);
+
 /**
  * A session that keeps its data in the user's data and cache folders, named after the app, so
  * local storage (and cookies, unless cleared) outlive the run. The folders are made the user's
@@ -52,7 +55,7 @@ export function persistentSession(): WebKit.NetworkSession {
 
   const session = keepsData ? WebKit.NetworkSession.new(dataDirectory, cacheFolder()) : WebKit.NetworkSession.new_ephemeral();
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
-  saveDownloads(session);
+  saveDownloads(session, waitingDownloads);
   // A session keeps cookies in memory only unless told where to store them.
   // https://webkitgtk.org/reference/webkitgtk/stable/method.CookieManager.set_persistent_storage.html
   if (keepsData && !cookiesDamaged) {
