@@ -172,6 +172,20 @@ describe('questions in the phone session', () => {
       console.log(`# from the overview: the page's click ${Date.now() - tappedAt} ms after the tap on the banner`);
     }));
 
+  it('a page that hangs after answering a tap is found by the next tap: the question within 10 s, and a tap on Reload brings it back', () =>
+    withPage(`report('tapped', 1); setTimeout(() => { report('hang', 1); for (;;) {} }, 300);`, async ({ since, all }) => {
+      const button = await shotWhere(world.session, (s) => buttonOf(s), 10_000, 'the page\'s button is not on screen');
+      await tapBox(button);
+      await since('hang');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const tappedAt = Date.now();
+      await world.session.tap({ x: 180, y: 500 });
+      const shown = await question(10_000 - (Date.now() - tappedAt));
+      console.log(`# hung, then a tap: the question ${Date.now() - tappedAt} ms after it`);
+      await tapBox(shown.buttons[1]!);
+      await waitUntil(() => all('ready').length >= 2, 15_000, () => `the page did not come back: ${JSON.stringify(all('ready'))}`);
+    }));
+
   it('a tap on a link to another program asks "Open with …?" within the window, and a tap on Open opens it', () => withCleanup(async (defer) => {
     const handler = desktopHandler(world, 'phone-opener', 'x-scheme-handler/x-e2e', '%u');
     defer(() => rmSync(handler.mimeapps, { force: true }));
