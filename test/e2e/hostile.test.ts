@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt,
+  APP_ID, PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt,
   closesCleanly, desktopHandler, followsResize, hexColour, isQuestion, makeIssuedCert, makeSelfSignedCert, makeTestCa, near,
   WHITE, holdsFor, readRow, screenshot, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite, startWorld,
   visibleWindows, waitUntil, windowGeometry, withCleanup,
@@ -360,17 +360,21 @@ describe('a hostile site', () => {
       await withPage(`setTimeout(() => { location.href = '${files.url}/dl/slow'; }, 300);`, '', async (app) => {
         await files.waitFor((r) => r.path === '/dl/slow', 10_000);
         await answerQuestion(world.env, await areaOf(app), 'agree');
-        const partial = await waitUntil(() => listing(folder).length > 0 && listing(folder), 10_000,
-          () => `nothing in ${folder}; ~/Downloads holds ${JSON.stringify(listing(join(world.home.home, 'Downloads')))}`);
-        await holdsFor(() => listing(folder).every((name) => name.startsWith('.')) && !existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 500,
-          () => `a final name before the end: in ${folder} ${JSON.stringify(listing(folder))}`).catch(() => {}); // said below
+        // Begun while the user was asked, it goes on where it began, the app's own folder, until it is complete.
+        const waiting = join(world.env.XDG_CACHE_HOME!, APP_ID, 'waiting-downloads');
+        const both = () => [...listing(folder), ...listing(waiting)];
+        const partial = await waitUntil(() => both().length > 0 && both(), 10_000,
+          () => `nothing in ${folder} or ${waiting}; ~/Downloads holds ${JSON.stringify(listing(join(world.home.home, 'Downloads')))}`);
+        await holdsFor(() => both().every((name) => name.startsWith('.')) && !existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 500,
+          () => `a final name before the end: ${JSON.stringify(both())}`).catch(() => {}); // said below
         assert.ok(!listing(folder).includes('slow.txt'), `no final name before the end: ${JSON.stringify(partial)}`);
-        assert.ok(listing(folder).every((name) => name.startsWith('.')), `only a hidden temporary file: ${JSON.stringify(listing(folder))}`);
+        assert.ok(both().every((name) => name.startsWith('.')), `only a hidden temporary file: ${JSON.stringify(both())}`);
         assert.ok(!existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 'not in ~/Downloads');
         finish();
         await waitUntil(() => listing(folder).includes('slow.txt'), 10_000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`);
-        await waitUntil(() => listing(folder).length === 1, 5000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`).catch(() => {});
+        await waitUntil(() => both().length === 1, 5000, () => `in ${folder} and ${waiting}: ${JSON.stringify(both())}`).catch(() => {});
         assert.deepEqual(listing(folder), ['slow.txt']);
+        assert.deepEqual(listing(waiting), [], 'nothing left in the app\'s own folder');
         assert.equal(readFileSync(join(folder, 'slow.txt'), 'utf8'), HALF + HALF);
       });
     }));

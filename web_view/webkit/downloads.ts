@@ -39,11 +39,24 @@ function filenameLength(): EncodedLength {
 
 const isError = (error: unknown, code: number) => error instanceof GLib.Error && error.matches(Gio.io_error_quark(), code);
 
+const removePart = (part: string) => {
+  try {
+    Gio.File.new_for_path(part).delete(null);
+  } catch (error) {
+    if (!isError(error, Gio.IOErrorEnum.NOT_FOUND)) logError(error as object, 'a part file of a download is left');
+  }
+};
+
+/** Errors of a move that say the name cannot be had there, rather than that the data cannot be. */
+const NAME_ERRORS = [Gio.IOErrorEnum.INVALID_FILENAME, Gio.IOErrorEnum.FILENAME_TOO_LONG, Gio.IOErrorEnum.INVALID_ARGUMENT];
+
 /**
  * Moves the complete part file to the first free name among `names`, each numbered when taken.
- * Returns the path it now has, or undefined when no name could be given.
+ * Returns the path it now has; undefined when no name could be given; or the error that kept the
+ * data from the folder (a full disk, when the part file was kept on another). A move across disks
+ * copies, and a copy cut short is removed: the name was free before it.
  */
-function moveToFreeName(part: Gio.File, folder: string, names: readonly string[], length: EncodedLength): string | undefined {
+function moveToFreeName(part: Gio.File, folder: string, names: readonly string[], length: EncodedLength): string | GLib.Error | undefined {
   for (const name of names) {
     for (let n = 0; n < MAX_NUMBERED; n++) {
       const path = GLib.build_filenamev([folder, numberedName(name, n, length)]);
@@ -51,7 +64,10 @@ function moveToFreeName(part: Gio.File, folder: string, names: readonly string[]
         part.move(Gio.File.new_for_path(path), Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
         return path;
       } catch (error) {
-        if (!isError(error, Gio.IOErrorEnum.EXISTS)) break; // this name cannot be had: try the next one
+        if (isError(error, Gio.IOErrorEnum.EXISTS)) continue;
+        if (NAME_ERRORS.some((code) => isError(error, code))) break; // this name cannot be had: try the next one
+        removePart(path);
+        return error as GLib.Error;
       }
     }
   }
@@ -61,7 +77,9 @@ function moveToFreeName(part: Gio.File, folder: string, names: readonly string[]
 /** Why a download stopped, in the words a user is told. `total` is its size, 0 when unknown. */
 function failureReason(error: GLib.Error, folder: string, total: number): string {
   if (error.matches(WebKit.download_error_quark(), WebKit.DownloadError.CANCELLED_BY_USER)) return 'Cancelled';
-  if (!error.matches(WebKit.download_error_quark(), WebKit.DownloadError.DESTINATION)) return 'Failed: the download was cut off';
+  if (error.domain !== Gio.io_error_quark() && !error.matches(WebKit.download_error_quark(), WebKit.DownloadError.DESTINATION)) {
+    return 'Failed: the download was cut off';
+  }
   // WebKit's words for a full disk are the system's, in the user's language: ask the folder instead.
   try {
     const info = Gio.File.new_for_path(folder).query_filesystem_info(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE, null);
@@ -87,14 +105,6 @@ function askFirst(view: WebKit.WebView | null, name: string, save: () => void, c
 const KIND = 'downloads';
 /** What this run's user answered for downloads the page in `view` starts by itself, if asked yet. */
 const knownAnswer = (view: WebKit.WebView | null) => (view ? answerFor(KIND, hostOf(view)) : false);
-
-const removePart = (part: string) => {
-  try {
-    Gio.File.new_for_path(part).delete(null);
-  } catch (error) {
-    if (!isError(error, Gio.IOErrorEnum.NOT_FOUND)) logError(error as object, 'the part file of a download is left');
-  }
-};
 
 /**
  * Saves what the view cannot show into the user's Downloads folder, never anywhere else, and shows
@@ -133,14 +143,18 @@ export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: () 
       if (!part || !shown) return;
       const from = Gio.File.new_for_path(part);
       const folder = downloadsFolder();
+      const fail = (error: GLib.Error) => {
+        failure = failureReason(error, folder, download.get_received_data_length());
+        removePart(part!);
+        shown!.failed(failure);
+      };
       const saved = moveToFreeName(from, folder, [name], length);
-      if (saved) {
-        shown.saved(saved);
-        return;
-      }
+      if (typeof saved === 'string') return shown.saved(saved);
+      if (saved) return fail(saved);
       // The name was refused (a file system that takes fewer bytes or characters): keep the data.
       const kept = moveToFreeName(from, folder, [fallbackName(name, length)], length) ?? part;
-      shown.saved(kept, `${name} could not be used as its name`);
+      if (typeof kept === 'string') shown.saved(kept, `${name} could not be used as its name`);
+      else fail(kept);
     };
     download.connect('decide-destination', (_download, suggested) => {
       name = cleanFileName(suggested, download.get_request().get_uri(), length);
