@@ -2,10 +2,10 @@
 // buttons, a tap on Cancel stops a slow download and leaves nothing, and a saved file offers Open and Show in folder.
 // The page starts its downloads by itself: the question before each fits too, and a tap on Allow answers it.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildApp, closesCleanly, isQuestion, readRow, startSite, trickle, waitUntil, withCleanup } from '../support/index.ts';
+import { buildApp, closesCleanly, holdsFor, isQuestion, readRow, startSite, trickle, waitUntil, withCleanup } from '../support/index.ts';
 import type { RouteHandler, RowLook, Site } from '../support/index.ts';
 import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
 import type { PhoneWorld } from '../support/phone/index.ts';
@@ -20,18 +20,34 @@ fetch('/beacon?name=loaded&value=1');
 setTimeout(() => { location.href = '/dl'; }, 300);
 </script></body></html>`;
 
+/**
+ * Ten attachment links the page clicks by itself, one every 150 ms from load, and 1.8 s after load a request of its
+ * own, which must reach the site while the question waits.
+ */
+const FLOOD = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head><body><script>
+fetch('/beacon?name=loaded&value=1');
+const link = document.createElement('a'); document.body.append(link); let n = 0;
+const next = () => { link.href = '/f/' + n; link.click(); if (++n < 10) setTimeout(next, 150); };
+setTimeout(next, 150); setTimeout(() => fetch('/later'), 1800);
+</script></body></html>`;
+const FLOOD_FILES = Array.from({ length: 10 }, (_, i) => `file-${i}.txt`).sort();
+
 describe('downloads in the phone session', () => {
   let world: PhoneWorld;
   let site: Site;
   let out: string;
   let download: RouteHandler = (_req, res) => void res.writeHead(404).end();
+  let page = PAGE;
 
   before(async () => {
     world = await startPhoneWorld();
     site = await startSite({
       cert: world.ca.cert, key: world.ca.key, routes: {
-        '/': { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: PAGE },
+        '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page),
         '/dl': (req, res, body) => download(req, res, body),
+        ...Object.fromEntries(FLOOD_FILES.map((name, i) => [`/f/${i}`, { body: `file ${i}`,
+          headers: { 'content-type': 'text/plain', 'content-disposition': `attachment; filename="${name}"` } }])),
       },
     });
     out = await buildApp(site.url);
@@ -80,6 +96,30 @@ describe('downloads in the phone session', () => {
     closed = true;
     await closesCleanly(app);
   });
+
+  it('ten links the page clicks by itself: the page goes on while it is asked, and a tap on Allow saves each once', () => withCleanup(async (defer) => {
+    page = FLOOD;
+    defer(() => (page = PAGE));
+    const from = site.requests.length;
+    const since = () => site.requests.slice(from);
+    const app = await startPhoneApp(world, out);
+    let closed = false;
+    defer(() => closed || app.stop());
+    const question = (await until(isQuestion, 10_000, 'the question before the downloads'))!;
+    // While it waits, every download and the page's own request reach the site, and nothing reaches Downloads.
+    await waitUntil(() => since().filter((r) => r.path.startsWith('/f/')).length === 10 && since().some((r) => r.path === '/later'), 10_000,
+      () => `while asked: ${JSON.stringify(since().map((r) => r.path))}`);
+    assert.deepEqual(listing(), [], 'nothing in Downloads before the answer');
+    assert.ok(isQuestion(await until(isQuestion, 5000, 'the question still waits')), 'the question still waits');
+    const allow = question.buttons[1]!;
+    await world.session.tap({ x: (allow.left + allow.width / 2) / SCALE, y: (allow.top + allow.height / 2) / SCALE });
+    await waitUntil(() => JSON.stringify(listing()) === JSON.stringify(FLOOD_FILES), 15_000, () => `saved: ${JSON.stringify(listing())}`);
+    await holdsFor(() => JSON.stringify(listing()) === JSON.stringify(FLOOD_FILES), 1000, () => `saved: ${JSON.stringify(listing())}`);
+    assert.equal(since().filter((r) => r.path.startsWith('/f/')).length, 10, 'each asked for once');
+    closed = true;
+    await closesCleanly(app);
+    for (const name of FLOOD_FILES) rmSync(join(folder(), name), { force: true });
+  }));
 
   it('a tap on Cancel stops a slow download and leaves nothing; the row fits the window, its buttons touch-sized', () => {
     let closedAt = 0;
