@@ -62,6 +62,8 @@ const LANES = {
       `SITE_APP_E2E_ROOT=${DEBIAN13_ROOT}`, ...nodeTest(slowFirst(files('test/e2e', DEBIAN13_FILES), SLOW_E2E), concurrency.debian13)] },
     { what: 'the package in the root', command: nodeTest(files('test/debian13'), 1) },
   ],
+  // One emulated machine at a time, here and beside another run: it takes four cores and 2 GiB, and its test holds
+  // the machine's lock while it boots.
   arm64: () => [
     { what: 'the arm64 root', command: ['bash', 'test/arm64/root.sh'], prepare: true },
     { what: 'the arm64 machine', command: nodeTest(files('test/arm64'), 1) },
