@@ -1,6 +1,6 @@
 // The app to a screen reader on Debian 12: GTK 4.8 names the splash panel by the app's title while it shows, but
 // exposes the web view as an empty leaf, so the page itself cannot be read there (docs/platforms.md says so). The page's
-// own tree is tested on Debian 13, in debian13.test.ts.
+// own tree is tested on Debian 13, in test/debian13/package.test.ts.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {

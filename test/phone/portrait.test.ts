@@ -24,10 +24,15 @@ describe('the app in a phone session, portrait at scale 2', () => {
     const { width, height } = phone.world.session.mode;
     const bottom = height - SHELL_HOME_BAR * SCALE;
     // Settled: the panel reaches down to phosh's home bar (the shell's overview folds away as the window maps).
+    const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
+    // Settled and drawn: a frame may show the panel at its place before its images are in theirs.
+    let problems: string[] = [];
     const shot = await shotWhere(phone.world.session, (s) => {
       const p = panelOf(s);
-      return !!p && p.top + p.height === bottom && s;
-    }, 10_000, 'the splash panel never reached the home bar');
+      return !!p && p.top + p.height === bottom && (problems = splashBandProblems(s, p, SCALE, images)).length === 0 && s;
+    }, 10_000, 'the splash panel never reached the home bar with its images in their bands').catch((error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(problems)}`);
+    });
     const bar = titleBarOf(shot)!;
     panel = panelOf(shot)!;
     assert.deepEqual({ left: bar.left, top: bar.top, width: bar.width }, { left: 0, top: SHELL_TOP_BAR * SCALE, width },
@@ -35,7 +40,6 @@ describe('the app in a phone session, portrait at scale 2', () => {
     // GTK's header bar ends in a one-pixel border (Adwaita's, as on the desktop).
     const below = bar.top + bar.height + SCALE;
     assert.deepEqual(panel, { left: 0, top: below, width, height: bottom - below }, 'the panel fills the rest, down to the home bar');
-    const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
     assert.deepEqual(splashBandProblems(shot, panel, SCALE, images), []);
   });
 

@@ -18,19 +18,28 @@ const FOLLOW_MS = 250;
 describe('the app on a turned output', () => {
   const phone = heldPhoneApp();
 
-  /** Turns the output and waits for the panel (or page) to reach down to the home bar of the new shape. */
-  async function turn(transform: Transform, find: (s: Screenshot) => ReturnType<typeof panelOf>) {
+  /**
+   * Turns the output and waits for the panel (or page) to reach down to the home bar of the new shape, and for
+   * `drawn` to hold of it when given: a frame may show the panel's new size before its images have moved.
+   */
+  async function turn(transform: Transform, find: (s: Screenshot) => ReturnType<typeof panelOf>,
+    drawn?: (s: Screenshot, box: NonNullable<ReturnType<typeof panelOf>>) => boolean) {
     await phone.world.session.rotate(transform);
     const { width, height } = phone.world.session.logicalSize();
     return shotWhere(phone.world.session, (s) => {
       const box = find(s);
-      return s.width === width * SCALE && box && box.width === s.width && box.top + box.height === (height - SHELL_HOME_BAR) * SCALE && { s, box };
+      return s.width === width * SCALE && box && box.width === s.width && box.top + box.height === (height - SHELL_HOME_BAR) * SCALE
+        && (drawn?.(s, box) ?? true) && { s, box };
     }, 10_000, `nothing filled the ${transform} output`);
   }
 
   it('landscape: the splash panel fills the wider window, its bands by the layout rules', async () => {
     const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
-    const { s, box } = await turn('90', panelOf);
+    let problems: string[] = [];
+    const { s, box } = await turn('90', panelOf, (shot, panel) => (problems = splashBandProblems(shot, panel, SCALE, images)).length === 0)
+      .catch(async (error: Error) => {
+        throw new Error(`${error.message}; the last panel's bands: ${JSON.stringify(problems)}`);
+      });
     assert.ok(box.height < 300 * SCALE, `a landscape panel: ${JSON.stringify(box)}`);
     assert.deepEqual(splashBandProblems(s, box, SCALE, images), []);
   });

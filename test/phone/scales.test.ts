@@ -15,16 +15,20 @@ for (const mode of [PHONE.scale3, PHONE.scale1]) {
 
     it('the splash panel fills the window under the title bar, each image at its logical size in its band; then the page', async () => {
       const bottom = mode.height - SHELL_HOME_BAR * mode.scale;
+      const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
+      // Settled and drawn: a frame may show the panel at its place before its images are in theirs.
+      let problems: string[] = [];
       const shot = await shotWhere(phone.world.session, (s) => {
         const p = panelOf(s);
-        return !!p && p.top + p.height === bottom && s;
-      }, 10_000, 'the splash panel never reached the home bar');
+        return !!p && p.top + p.height === bottom && (problems = splashBandProblems(s, p, mode.scale, images)).length === 0 && s;
+      }, 10_000, 'the splash panel never reached the home bar with its images in their bands').catch((error: Error) => {
+        throw new Error(`${error.message}: ${JSON.stringify(problems)}`);
+      });
       const bar = titleBarOf(shot)!;
       const panel = panelOf(shot)!;
       assert.deepEqual({ top: bar.top, width: bar.width }, { top: SHELL_TOP_BAR * mode.scale, width: mode.width });
       const below = bar.top + bar.height + mode.scale; // the header bar's one-pixel border
       assert.deepEqual(panel, { left: 0, top: below, width: mode.width, height: bottom - below });
-      const images = { wordmark: await opaqueBox(join(ROOT, 'lib/2.0x/text.png')), artwork: await opaqueBox(join(ROOT, 'lib/2.0x/splashscreen.png')) };
       assert.deepEqual(splashBandProblems(shot, panel, mode.scale, images), []);
 
       phone.start.release();
