@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import {
-  PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, boundingBox, hexColour, makeTestCa, near, readImage, readRow,
+  PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, boundingBox, hexColour, makeTestCa, near, readImage, readRow, whole,
 } from '../support/index.ts';
 import type { Colour, Screenshot } from '../support/index.ts';
 import { GUEST_DIR, boot, makeDisk, readBack } from './machine.ts';
@@ -44,7 +44,6 @@ const FILE = response(FILE_BODY, 'application/octet-stream', `Content-Dispositio
 const GUEST_HOME = '/root/home';
 
 interface Shot { index: number; ms: number; image: Screenshot }
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const blueOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3));
 const pageOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3));
 const landedOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, LANDED, 3));

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import {
   DEBIAN13_DIR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, accessibleTree, beaconReport, boundingBox, closesCleanly, debian13Root,
   holdRoot, installIn, isUnder, namedProcessTree, near, purgeFrom, runIn, shotUntil, splashPanelIn, startAccessibilityBus, startApp,
-  startSite, startWorld, versionsIn, waitUntil, withAccessibility, withCleanup,
+  startSite, startWorld, versionsIn, waitUntil, withAccessibility, withCleanup, whole,
 } from '../support/index.ts';
 import type { AccessibleTree, Site, SystemRoot, World } from '../support/index.ts';
 
@@ -30,7 +30,6 @@ ${beaconReport}
 report('js', 'on');
 </script></body></html>`;
 
-const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
 
 describe('the package on Debian 13', () => {

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   PAGE_COLOUR, TITLE_BAR, WHITE, boundingBox, buildApp, clickAt, closesCleanly, near, shotUntil, startApp, startSite,
-  startWorld, waitUntil, windowGeometry,
+  startWorld, waitUntil, windowGeometry, whole,
 } from '../support/index.ts';
 import type { Beacon, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -27,7 +27,6 @@ localStorage.setItem('kept', '${value}');
 report('written', '${value}');
 </script></head><body><img src="/picture.png" alt=""></body></html>`;
 
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const showsPage = (s: Screenshot) => {
   const box = boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3));
   return !!box && box.width > 200 && box.height > 200;

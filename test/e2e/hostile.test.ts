@@ -11,13 +11,12 @@ import {
   APP_ID, PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt,
   closesCleanly, desktopHandler, followsResize, hexColour, isQuestion, makeIssuedCert, makeSelfSignedCert, makeTestCa, near,
   WHITE, holdsFor, readRow, screenshot, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite, startWorld,
-  visibleWindows, waitUntil, windowGeometry, withCleanup,
+  visibleWindows, waitUntil, windowGeometry, withCleanup, whole,
 } from '../support/index.ts';
 import type { CertificateFiles, Colour, PlainSite, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
-const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 /** A large area of white and no page colour or app blue on screen: a document in place of the page. Its box, or undefined. */
 const whiteDocument = (s: Screenshot) => {

@@ -4,13 +4,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   TITLE_BAR, beaconReport, boundingBox, buildApp, buildAppFor, clickAt, hexColour, isQuestion, near, processesInSession, readRow, resizeWindow,
-  sendKeys, shotUntil, shotsHold, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
+  sendKeys, shotUntil, shotsHold, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool, whole,
 } from '../support/index.ts';
 import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const BUTTON = hexColour(0x00ff00);
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const buttonOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, BUTTON, 3));
 const titleBarOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, TITLE_BAR, 3));
 

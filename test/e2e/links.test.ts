@@ -12,7 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import {
   PAGE_COLOUR, boundingBox, buildApp, caKeyFileOf, clickAt, closesCleanly, freePort, hexColour, holdsFor, makeIssuedCert, makeSelfSignedCert, near,
   pipeTo, sendKeys, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil,
-  withCleanup, xdotool,
+  withCleanup, xdotool, whole,
 } from '../support/index.ts';
 import type { Colour, PlainSite, Route, RunningApp, Screenshot, Site, World } from '../support/index.ts';
 
@@ -20,7 +20,6 @@ const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const LINK = hexColour(0x00ff00);
 /** The colour of every page a link leads to, so the screen tells where the view is. */
 const LANDED = hexColour(0x1e78c8);
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const shows = (colour: Colour) => (s: Screenshot) => !!boundingBox(s, whole(s), (c) => near(c, colour, 3));
 /** A square of LINK at the top left of the page: what the test clicks. */
 const BOX = 'style="position: fixed; left: 40px; top: 40px; width: 200px; height: 200px; display: block; border: 0; margin: 0; background: #00ff00"';

@@ -6,14 +6,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   answerQuestion, beaconReport, boundingBox, buildApp, clickAt, closesCleanly, hexColour, holdsFor, launch, logLines, near, run, shotUntil, startApp,
-  startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool,
+  startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool, whole,
 } from '../support/index.ts';
 import type { Env, Screenshot, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const BUTTON = hexColour(0x00ff00);
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const buttonOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, BUTTON, 3));
 
 /**

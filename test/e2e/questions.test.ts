@@ -8,14 +8,14 @@ import {
   APP_ID, APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
   closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, isUnder, launch, logLines, namedProcessTree, near, ownClipboard, readRow,
   sendKeys, shotUntil, shotsHold, startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
+  whole,
 } from '../support/index.ts';
-import type { Box, RowLook, RunningApp, Screenshot, Site, World } from '../support/index.ts';
+import type { Box, RowLook, RunningApp, Site, World } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const BUTTON = hexColour(0x00ff00);
 const PAGE = hexColour(0xff00ff);
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 /** The page's button: a green square at its top left, which the test clicks for a gesture. */
 const BOX = 'style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"';
 

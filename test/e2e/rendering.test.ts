@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import {
   PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, environOf, freshHome, makeTestCa, namedProcessTree,
-  near, screenshot, shotUntil, startApp, startDisplay, startSite, startSway, trustTestCa, waitUntil,
+  near, screenshot, shotUntil, startApp, startDisplay, startSite, startSway, trustTestCa, waitUntil, whole,
 } from '../support/index.ts';
 import type { Env, Screenshot, Site, TestCa } from '../support/index.ts';
 import { bundleForGjs } from '../../scripts/bundle.mjs';
@@ -158,7 +158,6 @@ describe('the rendering path, on the display the app is given', () => {
           };
           const app = await startApp({ out, env, prefix: renderNode ? withRenderNode(nodeDir) : [], shown: splashShown });
           try {
-            const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
             assert.ok(panel, 'the splash panel, before the page answers');
             release();
             const pageOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3));

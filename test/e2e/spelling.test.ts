@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import {
   boundingBox, beaconReport, buildApp, clickAt, closesCleanly, hexColour, near, shotUntil, shotsHold, startApp, startSite, startWorld, waitUntil,
-  xdotool,
+  xdotool, whole,
 } from '../support/index.ts';
 import type { Colour, Env, Screenshot, Site, World } from '../support/index.ts';
 
@@ -38,7 +38,6 @@ addEventListener('load', () => report('loaded', 1));
 
 /** WebKit's spelling marks: red, which neither black text on white nor the page colour makes. */
 const isMark = (c: Colour) => c.r > 150 && c.g < 110 && c.b < 110;
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const PAGE_COLOUR = hexColour(0xff00ff);
 /** The text area: the white inside the page (the window's own edge may be white too). */
 function fieldOf(shot: Screenshot) {

@@ -1,7 +1,7 @@
 // The window as a user sees it before the website answers: title bar and splash panel, read as pixels.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SPLASH_BLUE, TITLE_BAR, boundingBox, heldSite, near, resizeWindow, shotUntil, windowGeometry } from '../support/index.ts';
+import { SPLASH_BLUE, TITLE_BAR, boundingBox, heldSite, near, resizeWindow, shotUntil, windowGeometry, whole } from '../support/index.ts';
 import type { Screenshot } from '../support/index.ts';
 
 const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
@@ -92,7 +92,6 @@ describe('splash panel in a real window', () => {
     assert.ok(m.top, 'the top band still shows its image');
     assert.equal(held.app!.process.output().match(/CRITICAL|JS ERROR|Segmentation/), null, held.app!.process.output());
     await resizeWindow(held.world.env, held.app!.window, 420, 780);
-    const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
     await shotUntil(held.world.env, (s) => (boundingBox(s, whole(s), isBlue)?.height ?? 0) > 600, 3000,
       { what: (s) => `the panel did not grow back past 600: ${JSON.stringify(boundingBox(s, whole(s), isBlue))}` });
   });

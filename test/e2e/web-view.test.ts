@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   PAGE_COLOUR, SPLASH_BLUE, beaconReport, blueArea, boundingBox, buildApp, cookieAndCacheRoutes, holdsFor, makeSelfSignedCert, near, resizeWindow,
-  shotUntil, showsFailurePage, startApp, startSite, startWorld, waitUntil, windowGeometry,
+  shotUntil, showsFailurePage, startApp, startSite, startWorld, waitUntil, windowGeometry, whole,
 } from '../support/index.ts';
 import type { Site, World } from '../support/index.ts';
 
@@ -55,7 +55,6 @@ describe('the website in the web view', () => {
     const app = await startApp({ out, env: world.env });
     try {
       await site.waitFor((r) => r.path === '/', 10_000);
-      const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
       const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, SPLASH_BLUE, 3)), 10_000);
       const panel = boundingBox(splash, whole(splash), (c) => near(c, SPLASH_BLUE, 3));
       assert.ok(panel, 'the splash panel shows through while the site has sent nothing');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  boundingBox, buildApp, difference, hexColour, isDocsLink, near, pythonDocs, serveDocs, startSite, stillWhere, waitUntil,
+  boundingBox, buildApp, difference, hexColour, isDocsLink, near, pythonDocs, serveDocs, startSite, stillWhere, waitUntil, whole,
 } from '../support/index.ts';
 import type { Colour, DocsSite, RunningApp, Screenshot, Site } from '../support/index.ts';
 import { endAll, isPage, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
@@ -12,7 +12,6 @@ import type { PhoneWorld } from '../support/phone/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const LANDED = hexColour(0x1e78c8);
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const shows = (test: (c: Colour) => boolean) => (s: Screenshot) => !!boundingBox(s, whole(s), test);
 
 describe('links on a phone', () => {

@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import {
   boundingBox, buildApp, captureRequests, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, launch, near,
-  readRow, run, startSite, waitUntil, withCleanup,
+  readRow, run, startSite, waitUntil, withCleanup, whole,
 } from '../support/index.ts';
 import type { Box, RowLook, Screenshot, Site } from '../support/index.ts';
 import {
@@ -25,7 +25,6 @@ const PAGE = hexColour(0xff00ff);
 const ICON = hexColour(0xff8000);
 /** The grey of phosh 0.24's cards: its notification banners. */
 const SHELL_GREY = hexColour(0x282828);
-const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
 const buttonOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, BUTTON, 3));
 const iconOf = (s: Screenshot) => boundingBox(s, whole(s), (c) => near(c, ICON, 12));
 

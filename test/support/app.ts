@@ -15,7 +15,7 @@ import {
   HOST, atExit, endProcesses, enterRoot, freshHome, launch, processesInSession, waitForNoProcesses, watchTree,
 } from './processes.ts';
 import type { Env, FreshHome, Launched, SystemRoot } from './processes.ts';
-import { failedShotFile, findWindow, resizeWindow, saveScreenshot, screenshot, startDisplay, windowGeometry } from './display.ts';
+import { failedShotFile, findWindow, resizeWindow, saveScreenshot, screenshot, startDisplay, whole, windowGeometry } from './display.ts';
 import type { Display, Screenshot } from './display.ts';
 import { makeTestCa, trustTestCa } from './certificates.ts';
 import type { TestCa } from './certificates.ts';
@@ -368,7 +368,6 @@ export const showsFailurePage = (shot: Screenshot): boolean => {
  * the app is still drawing. Returns the areas before and after, or throws after `timeoutMs`.
  */
 export async function followsResize(env: Env, window: string, isContent: (c: Colour) => boolean, dw: number, dh: number, timeoutMs = 3000) {
-  const whole = (s: Screenshot) => ({ left: 0, top: 0, width: s.width, height: s.height });
   const first = await shotUntil(env, (s) => !!boundingBox(s, whole(s), isContent), 10_000,
     { what: () => 'nothing of the content colour on screen before the resize' });
   const before = boundingBox(first, whole(first), isContent)!;

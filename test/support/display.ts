@@ -154,6 +154,9 @@ export interface Screenshot {
   pixel(x: number, y: number): { r: number; g: number; b: number };
 }
 
+/** The whole of a screenshot (or anything with a size) as an area to look in. */
+export const whole = (s: { width: number; height: number }) => ({ left: 0, top: 0, width: s.width, height: s.height });
+
 /** A screenshot over 8-bit RGB rows in `data`, from byte `offset` on. */
 export function rgbScreenshot(width: number, height: number, data: Buffer, offset = 0): Screenshot {
   if (data.length - offset !== width * height * 3) throw new Error(`screenshot: ${data.length - offset} bytes of RGB for ${width}x${height}`);

@@ -15,7 +15,7 @@ export type { Env, FreshHome, Launched, NamedProcess, ProcessId, SystemRoot, Tre
 
 export {
   busConfig, clickAt, decodePng, failedShotFile, findWindow, readImage, resizeWindow, rgbScreenshot, saveScreenshot, screenshot,
-  sendKeys, startDisplay, startSessionBus, visibleWindows, watchConfigures, windowGeometry, xdotool,
+  sendKeys, startDisplay, startSessionBus, visibleWindows, watchConfigures, whole, windowGeometry, xdotool,
 } from './display.ts';
 export type { ConfigureWatch, Display, Screenshot } from './display.ts';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import {
   PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, failedShotFile, freshHome, launchApp, makeTestCa, near, run, saveScreenshot,
-  startApp, startSite, trustTestCa, waitUntil,
+  startApp, startSite, trustTestCa, waitUntil, whole,
 } from '../index.ts';
 import type { Beacon, Colour, Env, FreshHome, Launched, Route, RunningApp, Screenshot, Site, TestCa } from '../index.ts';
 import { startPhoneSession, type OutputMode, type PhoneSession } from './session.ts';
@@ -49,7 +49,6 @@ export async function startPhoneWorld(mode?: OutputMode): Promise<PhoneWorld> {
   };
 }
 
-const whole = (shot: Screenshot) => ({ left: 0, top: 0, width: shot.width, height: shot.height });
 
 /**
  * Where the app's title bar is on screen, in device pixels, or undefined: the box of the rows that are navy across a
