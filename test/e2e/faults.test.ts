@@ -130,12 +130,22 @@ describe('a site that fails', () => {
     return { site, listener, url: `https://127.0.0.1:${listener.address}`, pageLoads, up: () => { isUp = true; } };
   };
 
-  it('"Try again" loads the site, once, when asked', () => withCleanup(async (defer) => {
-    const down = await downThenUp(defer);
-    const app = await startApp({ out: await buildAppFor(down.url, defer), env: world.env });
+  /**
+   * The app started on `url` and its failure page on screen; `started` is when its window showed, `close` checks that
+   * it closes cleanly.
+   */
+  const onFailurePage = async (url: string, defer: (cleanup: () => unknown) => void) => {
+    const app = await startApp({ out: await buildAppFor(url, defer), env: world.env });
+    const started = Date.now();
     let closed = false;
     defer(() => closed || app.stop());
     await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+    return { app, started, close: async () => { closed = true; await closesCleanly(app); } };
+  };
+
+  it('"Try again" loads the site, once, when asked', () => withCleanup(async (defer) => {
+    const down = await downThenUp(defer);
+    const { close } = await onFailurePage(down.url, defer);
     // The app's own try a second after the failure, failed too: the next is 5 s away, so a load sooner is the button's.
     const first = down.listener.connections;
     await waitUntil(() => down.listener.connections > first, 5000, () => `no try of its own after ${first} connections`);
@@ -153,18 +163,13 @@ describe('a site that fails', () => {
     assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page is shown');
     await holdsFor(() => down.pageLoads() === 1, 1500, () => `${down.pageLoads()} requests for the page`);
     assert.equal(down.pageLoads(), 1, 'one request for the page');
-    closed = true;
-    await closesCleanly(app);
+    await close();
   }));
 
   it('tries again by itself while the failure page shows: the site up 3 s after the start is shown without a tap', () =>
     withCleanup(async (defer) => {
       const down = await downThenUp(defer);
-      const app = await startApp({ out: await buildAppFor(down.url, defer), env: world.env });
-      let closed = false;
-      defer(() => closed || app.stop());
-      const started = Date.now();
-      await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+      const { started, close } = await onFailurePage(down.url, defer);
       await holdsFor(() => down.pageLoads() === 0, Math.max(0, started + 3000 - Date.now()), () => 'the page loaded while the site was down');
       down.up();
       const cameUp = Date.now();
@@ -173,16 +178,12 @@ describe('a site that fails', () => {
       assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page replaced the failure page');
       console.log(`# the page ${Date.now() - cameUp} ms after the site came up; ${down.listener.connections} connections in all`);
       await holdsFor(() => down.pageLoads() === 1 && !showsFailurePage(shot), 1500, () => `${down.pageLoads()} requests for the page`);
-      closed = true;
-      await closesCleanly(app);
+      await close();
     }));
 
   it('makes no try while the window is not shown, and one at once when it is again', () => withCleanup(async (defer) => {
     const down = await downThenUp(defer);
-    const app = await startApp({ out: await buildAppFor(down.url, defer), env: world.env });
-    let closed = false;
-    defer(() => closed || app.stop());
-    await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+    const { app, close } = await onFailurePage(down.url, defer);
     await xdotool(world.env, ['windowunmap', '--sync', app.window]);
     const hidden = down.listener.connections;
     down.up();
@@ -194,8 +195,7 @@ describe('a site that fails', () => {
     const request = await down.site.waitFor((r) => r.path === '/', 5000);
     assert.ok(request.time - shown < 2500, `the page was asked for ${request.time - shown} ms after the window was shown`);
     await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000, { what: (s) => `no page: ${JSON.stringify(blueArea(s))}` });
-    closed = true;
-    await closesCleanly(app);
+    await close();
   }));
 
   it('does not try again after a refused certificate: the handshakes of one load only', () => withCleanup(async (defer) => {
@@ -206,10 +206,7 @@ describe('a site that fails', () => {
     const site = await startSite({ cert: untrusted.cert, key: untrusted.key, routes: { '/': { headers: html, body: PAGE } },
       onConnection: (phase) => { if (phase === 'tcp') handshakes++; } });
     defer(() => site.close());
-    const app = await startApp({ out: await buildAppFor(site.url, defer), env: world.env });
-    let closed = false;
-    defer(() => closed || app.stop());
-    await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+    const { close } = await onFailurePage(site.url, defer);
     await waitUntil(() => handshakes >= 1, 5000, () => 'no handshake');
     // WebKit connects twice for the one load (it opens a connection to the start address ahead of the request).
     // Past the tries a failure that may pass would get a second and five seconds after it.
@@ -217,8 +214,7 @@ describe('a site that fails', () => {
     assert.ok(tried <= 2, `${tried} TLS handshakes for the one load`);
     await holdsFor(() => handshakes === tried, 7000, () => `${handshakes} TLS handshakes, ${tried} for the load`);
     assert.equal(site.requests.length, 0, 'no request got past the handshake');
-    closed = true;
-    await closesCleanly(app);
+    await close();
   }));
 
   it('loads the site again by itself, once per change, when the network comes back', () => withCleanup(async (defer) => {

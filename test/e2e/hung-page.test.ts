@@ -2,6 +2,7 @@
 // the user's: it resizes, it goes back on a back request, and it closes at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   TITLE_BAR, beaconReport, boundingBox, buildApp, buildAppFor, clickAt, hexColour, isQuestion, near, processesInSession, readRow, resizeWindow,
   sendKeys, shotUntil, shotsHold, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup, xdotool, whole,
@@ -156,7 +157,7 @@ describe('a page that stops answering', () => {
     it(`a page that hangs after answering is found by ${name}: the question within 10 s, and Reload brings it back`, () =>
       withClickedPage(LATER, async ({ app, where, beacons }) => {
         await waitUntil(() => beacons().some((b) => b.name === 'hang'), 10_000, () => 'the page did not start its loop');
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await sleep(1500);
         const actedAt = Date.now();
         await act(app, where);
         let last: RowLook | undefined;
@@ -173,7 +174,7 @@ describe('a page that stops answering', () => {
 
   it('a page busy for 1.5 s that answers is not taken for a hung one', () => withClickedPage(BUSY, async ({ where, beacons }) => {
     // Acts over the page while it is busy, each of which looks at whether it answers.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     await xdotool(world.env, ['mousemove', String(where.left + where.width / 2), String(where.top + where.height / 2)]);
     await clickAt(world.env, where.left + where.width / 2 + 20, where.top + where.height / 2 + 20);
     await waitUntil(() => beacons().some((b) => b.name === 'answered'), 10_000, () => 'the page did not end its work');

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   boundingBox, buildApp, captureRequests, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, launch, near,
   readRow, run, startSite, waitUntil, withCleanup, whole,
@@ -176,7 +177,7 @@ describe('questions in the phone session', () => {
       const button = await shotWhere(world.session, (s) => buttonOf(s), 10_000, 'the page\'s button is not on screen');
       await tapBox(button);
       await since('hang');
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await sleep(1500);
       const tappedAt = Date.now();
       await world.session.tap({ x: 180, y: 500 });
       const shown = await question(10_000 - (Date.now() - tappedAt));

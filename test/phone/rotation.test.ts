@@ -82,12 +82,11 @@ describe('the app on a turned output', () => {
     // The final shape as drawn once the view has followed: a frame taken during the burst may show the page where it
     // was on its way.
     const { width, height } = phone.world.session.logicalSize();
-    const final = await shotWhere(phone.world.session, (s) => {
-      const box = pageOf(s);
-      return !!box && box.width === width * SCALE && box.top + box.height === (height - SHELL_HOME_BAR) * SCALE
-        && `${box.width / SCALE}x${box.height / SCALE}` === got[0]?.value && box;
-    }, 10_000, `the page never filled the window at the size it reported (${got.map((b) => b.value).join(', ')})`).catch(() => undefined);
-    const box = final ?? (await turn('normal', pageOf)).box;
+    const box = await shotWhere(phone.world.session, (s) => {
+      const page = pageOf(s);
+      return !!page && page.width === width * SCALE && page.top + page.height === (height - SHELL_HOME_BAR) * SCALE
+        && `${page.width / SCALE}x${page.height / SCALE}` === got[0]?.value && page;
+    }, 10_000, `the page never filled the window at the size it reported (${got.map((b) => b.value).join(', ')})`);
     assert.deepEqual(got.map((b) => b.value), [`${box.width / SCALE}x${box.height / SCALE}`], 'one resize, to the final shape');
     assert.ok(got[0]!.time - last >= FOLLOW_MS, `followed ${got[0]!.time - last} ms after the last turn`);
     console.log(`# burst of 3 turns: 1 resize, ${got[0]!.time - last} ms after the last`);

@@ -111,13 +111,11 @@ export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades, c
     if (failedUri !== undefined) view.load_uri(failedUri);
   });
   // Whether the load under way is the app's own page, and whether it failed.
-  let ownLoads = 0;
   let loadIsOwn = false;
   let loadFailed = false;
   const show = (uri: string, cause: Cause, detail?: string) => {
     failedUri = uri;
     ownPagePending = true;
-    ownLoads = 1;
     loadFailed = true;
     // Seen only with G_MESSAGES_DEBUG, as the words on the page.
     console.debug(`failure page: ${Object.values(failureWords(uri, cause, detail)).join(' / ')}`);
@@ -149,8 +147,7 @@ export function handleFailures(view: WebKit.WebView, upgrades: SecureUpgrades, c
       // Only a page that loads to its end starts the tries anew: one that commits and then fails would otherwise be
       // tried every second.
       if (event === WebKit.LoadEvent.STARTED) {
-        loadIsOwn = ownLoads > 0;
-        if (loadIsOwn) ownLoads--;
+        loadIsOwn = ownPagePending;
         loadFailed = false;
       }
       if (event === WebKit.LoadEvent.FINISHED && !loadIsOwn && !loadFailed) retries.reset();
