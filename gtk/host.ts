@@ -3,6 +3,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AssetKey, Platform, Size, SystemBarStyle, Tree } from '../toolkit/index.ts';
+import type { Place, ViewLayer } from '../web_view/webkit/index.ts';
 import { NO_INSETS, mark } from '../toolkit/index.ts';
 import type { AssetStore } from './assets.ts';
 import { glibEventLoop } from './event-loop.ts';
@@ -32,20 +33,18 @@ export class GtkHost implements Platform {
   #window: Gtk.ApplicationWindow | undefined;
   #webLayer: WebLayer | undefined;
   #area: PaintArea | undefined;
-  #firstFrame: (() => void) | undefined;
 
   /**
-   * Only the instance that will show the window starts up; a second launch hands over to the first and runs none
-   * of these. `onFirstFrame` runs once, right after the window's first frame has gone to the display, with the layer
-   * where web views go and the function to call when the placeholder below them comes into sight or is covered
-   * (before the region's first rectangle reaches the engine). `onShutdown` runs when that instance quits.
+   * Where web views go: the layer over the window's content. It exists once the app has started up, before the
+   * window's first frame, and so before any rectangle reaches a region.
    */
-  constructor(options: {
-    applicationId: string;
-    assets: AssetStore;
-    onFirstFrame?: (layer: WebLayer, placeholderShown: (shown: boolean) => void) => void;
-    onShutdown?: () => void;
-  }) {
+  readonly viewLayer: ViewLayer = {
+    place: (widget: Gtk.Widget, place: Place | undefined, sized?: () => void) => this.#layer().place(widget, place, sized),
+    remove: (widget: Gtk.Widget) => this.#webLayer?.remove(widget),
+  };
+
+  /** Only the instance that will show the window starts up; a second launch hands over to the first. */
+  constructor(options: { applicationId: string; assets: AssetStore }) {
     this.#assets = options.assets;
     // Made first, it is the process's default application, whose id WebKit gives its sandbox.
     // https://docs.gtk.org/gio/type_func.Application.get_default.html
@@ -57,11 +56,13 @@ export class GtkHost implements Platform {
       const display = Gdk.Display.get_default();
       if (display) chooseRenderingPath(display);
       this.#addActions();
-      const layer = new WebLayer();
-      this.#webLayer = layer;
-      this.#firstFrame = () => options.onFirstFrame?.(layer, (shown) => this.setPlaceholderShown(shown));
+      this.#webLayer = new WebLayer();
     });
-    this.#app.connect('shutdown', () => options.onShutdown?.());
+  }
+
+  #layer(): WebLayer {
+    if (!this.#webLayer) throw new Error('no window to lay a web view in: the app has not started up');
+    return this.#webLayer;
   }
 
   /** Window-level keys, as in a GNOME web app window with no menu; the page's own keys are the engine's. */
@@ -156,14 +157,25 @@ export class GtkHost implements Platform {
     area.assets = this.#assets;
     this.#area = area;
     let reportsQueued = false;
+    let firstReports = true;
     area.layout = (width, height) => {
       const list = tree.frame({ width, height }, NO_INSETS);
-      // Reports go out once this frame is drawn: never in the middle of GTK's layout.
+      // Reports go out once this frame is drawn: never in the middle of GTK's layout. The first ones make the web
+      // view, which holds GTK's thread for a while (WebKit's library loads, its web process launches): the frame is
+      // sent to the display first. GDK sends its requests only when the main loop next waits.
+      // https://docs.gtk.org/gdk4/method.Display.flush.html
       if (!reportsQueued) {
         reportsQueued = true;
         GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
           reportsQueued = false;
+          if (firstReports) window.get_display().flush();
           tree.deliverReports();
+          if (firstReports) {
+            firstReports = false;
+            // Asked here, not at start-up: the question and the reading of GSettings take 4 to 5 ms of this thread,
+            // which the splash panel need not wait for. The answer comes while the view's web process boots.
+            followDesktopStyle(this.#app.get_dbus_connection());
+          }
           return GLib.SOURCE_REMOVE;
         });
       }
@@ -187,23 +199,6 @@ export class GtkHost implements Platform {
       const painted = frameClock?.connect('after-paint', () => {
         frameClock.disconnect(painted!);
         mark('first-window-paint');
-        const firstFrame = this.#firstFrame;
-        this.#firstFrame = undefined;
-        // Once the frame has gone out, and before the reports it queued (the region's first rectangle among them).
-        if (firstFrame) {
-          GLib.idle_add(GLib.PRIORITY_HIGH, () => {
-            // What follows holds GTK's thread for a while. GDK sends its Wayland requests only when the main loop
-            // next waits, so without this the compositor would not get the frame until then.
-            // https://docs.gtk.org/gdk4/method.Display.flush.html
-            window.get_display().flush();
-            // Asked here, not at start-up: the question and the reading of GSettings take 4 to 5 ms of this thread,
-            // which the splash panel need not wait for. The answer comes while the view's web process boots, before
-            // its page loads.
-            followDesktopStyle(this.#app.get_dbus_connection());
-            firstFrame();
-            return GLib.SOURCE_REMOVE;
-          });
-        }
       });
     };
     window.connect('realize', clock);

@@ -21,18 +21,12 @@ export function openApp(options: { shown?: (tree: Tree) => void } = {}): number 
   const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
   const assets = AssetStore.load(GLib.build_filenamev([here, 'app.gresource']));
   mark('assets-loaded');
+  const host = new GtkHost({ applicationId: APPLICATION_ID, assets });
   // What the engine shows over the page is the app's window chrome: the app's colours, the host's style sheets.
-  const engine = new WebKitEngine({ colors: CHROME_COLORS, addStyleSheet });
-  const host = new GtkHost({
-    applicationId: APPLICATION_ID,
-    assets,
-    // Nothing of WebKit comes before the splash panel's first frame: its library takes ~100 ms to load, and
-    // launching the web process holds GTK's thread for as long again (WebKit sets up its sandbox's D-Bus proxy and
-    // its own EGL display). The page waits for that work in any order; the panel need not. The web process boots
-    // while the region lays out; the region's first rectangle places the view.
-    onFirstFrame: (layer, placeholderShown) => engine.start(layer, placeholderShown),
-    onShutdown: () => engine.dropPrepared(),
-  });
+  // Nothing of WebKit is loaded until the region's first rectangle asks for the view, after the splash panel's first
+  // frame: its library takes ~100 ms to load, and launching the web process holds GTK's thread for as long again.
+  const engine = new WebKitEngine({ colors: CHROME_COLORS, addStyleSheet },
+    { layer: host.viewLayer, placeholderShown: (shown) => host.setPlaceholderShown(shown) });
   const shown = options.shown;
   installPlatform(shown === undefined ? host : {
     eventLoop: host.eventLoop,

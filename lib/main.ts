@@ -13,7 +13,7 @@ import {
   StatefulComponent,
 } from '../toolkit/index.ts';
 import type { AssetKey, Component, Context, Palette, SystemBarStyle } from '../toolkit/index.ts';
-import { WebViewRegion, prepareWebView, webViewSettings } from '../web_view/index.ts';
+import { WebViewRegion, webViewSettings } from '../web_view/index.ts';
 import type { ChromeColors, WebViewStart } from '../web_view/index.ts';
 import { APPLICATION_ID, START_ADDRESS, TITLE } from './build-settings.ts';
 
@@ -67,15 +67,11 @@ export const WEB_VIEW_SETTINGS = webViewSettings({
   remoteDebugging: false,
 });
 
-/**
- * The home page's website, stated once: `main` has the platform start it while the window is built, and the
- * region places that same view.
- */
+/** The home page's website: its start address and the settings its web view is made with. */
 export const WEBSITE: WebViewStart = Object.freeze({ address: START_ADDRESS, settings: WEB_VIEW_SETTINGS });
 
 export function main(): void {
   applySystemBarStyle(SYSTEM_BAR_STYLE);
-  prepareWebView(WEBSITE);
   startUi(new MyApp());
 }
 

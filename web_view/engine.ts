@@ -19,11 +19,6 @@ export interface ChromeColors {
  * waiting for it to complete; the engine keeps any failure to itself.
  */
 export interface WebViewEngine {
-  /**
-   * The view the app shows first: the platform may start it before the region asks for it, as soon as it can, and
-   * the first `create` of this same `view` places it.
-   */
-  prepare(view: WebViewStart): void;
   /** Closes the web view, if one is open, and ends its web process. */
   close(): void;
   /** Opens a web view over `rect`, shown at once, and loads `view`'s address with its settings. */

@@ -11,7 +11,7 @@ export const RESIZE_DELAY_MS = 250;
  * view exactly over it, from the first rectangle the placeholder reports.
  */
 export class WebViewRegion extends StatefulComponent {
-  /** The website it shows: its start address and settings (the app's first view, which the platform may have started). */
+  /** The website it shows: its start address and settings. */
   readonly view: WebViewStart;
   readonly placeholder: Component;
 

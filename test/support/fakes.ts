@@ -55,20 +55,15 @@ export function services(clock: EventLoop = new FakeClock()): TreeServices {
 /** An engine that records every request the region sends, and can raise back requests. */
 export class RecordingEngine implements WebViewEngine {
   readonly calls: (
-    | { op: 'prepare'; address: string; settings: WebViewSettings }
     | { op: 'close' }
     | { op: 'create'; rect: Rect; address: string; settings: WebViewSettings }
     | { op: 'resize'; rect: Rect }
   )[] = [];
   #listeners = new Set<() => void>();
 
-  /** Every view asked for, prepared or created, as given. */
+  /** Every view created, as given. */
   readonly views: WebViewStart[] = [];
 
-  prepare(view: WebViewStart): void {
-    this.views.push(view);
-    this.calls.push({ op: 'prepare', address: view.address, settings: view.settings });
-  }
   close(): void {
     this.calls.push({ op: 'close' });
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MyApp, MyHomePage, MyHomePageState, START_ADDRESS, SYSTEM_BAR_STYLE, WEB_VIEW_SETTINGS, main } from '../../lib/main.ts';
+import { MyApp, MyHomePage, MyHomePageState, START_ADDRESS, SYSTEM_BAR_STYLE, WEBSITE, WEB_VIEW_SETTINGS, main } from '../../lib/main.ts';
 import {
   Box,
   Column,
@@ -134,22 +134,20 @@ describe('main', () => {
     assert.equal(shown!.shell?.title, new MyApp().build(context(shown!)).title);
   });
 
-  it('asks for the start address first, with the settings its region then opens it with', () => {
+  it('asks nothing of the web view before the first rectangle, then creates it there once, with the start address and settings', () => {
     const engine = new RecordingEngine();
     installWebViewEngine(engine);
     let shown: Tree | undefined;
     installPlatform({ ...services(), applySystemBarStyle: () => {}, show: (tree) => (shown = tree) });
     main();
-    assert.deepEqual(engine.calls, [{ op: 'prepare', address: START_ADDRESS, settings: WEB_VIEW_SETTINGS }], 'before anything is laid out');
+    assert.deepEqual(engine.calls, [], 'main only says what to show');
+    shown!.frame({ width: 400, height: 800 });
+    assert.deepEqual(engine.ops(), ['close'], 'the region set up, its rectangle not yet reported');
+    shown!.deliverReports();
     shown!.frame({ width: 400, height: 800 });
     shown!.deliverReports();
-    const create = engine.calls.find((c) => c.op === 'create');
-    assert.ok(create && create.op === 'create');
-    assert.equal(create.address, START_ADDRESS);
-    assert.equal(create.settings, WEB_VIEW_SETTINGS);
-    // The very view prepared, so the platform's prepared view is the one placed.
-    assert.equal(engine.views.length, 2);
-    assert.equal(engine.views[1], engine.views[0], 'the region creates what main prepared');
-    assert.deepEqual(engine.ops().filter((op) => op === 'prepare'), ['prepare'], 'asked once');
+    assert.deepEqual(engine.calls, [{ op: 'close' },
+      { op: 'create', rect: { left: 0, top: 0, width: 400, height: 800 }, address: START_ADDRESS, settings: WEB_VIEW_SETTINGS }]);
+    assert.equal(engine.views[0], WEBSITE, 'the one statement of the website');
   });
 });

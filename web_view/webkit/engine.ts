@@ -8,107 +8,68 @@ import type { ChromeStyle } from './frame.ts';
 import type { Pending } from './pending.ts';
 import { questionsOf } from './questions.ts';
 import { pending, whenAllDone } from './pending.ts';
-import { clearDataAfter, clearedTypes, contentFilterFolder, lookUpHost, persistentSession, startClearing } from './session.ts';
+import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession } from './session.ts';
+import { lookUpHostAhead } from './host-lookup.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { checkSpelling } from './spelling.ts';
 import { snapped } from './view-layer.ts';
 import type { MadeView, ViewHooks } from './view.ts';
-import { makeView, reachable } from './view.ts';
+import { makeView } from './view.ts';
+
+/** What the host gives the engine: where views go, and whom to tell when the placeholder below them shows. */
+export interface EngineHost {
+  /** The host's layer over the window's content; its views go there. */
+  readonly layer: ViewLayer;
+  /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
+  placeholderShown(shown: boolean): void;
+}
 
 /**
- * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. The host starts the view
- * the app asks for first (`prepare`) once the window is on screen (`start`); the first `create` of that same view
- * places it. What it shows over a page (notes, the find bar) and its failure page look as `style` says.
+ * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. Nothing of WebKit is
+ * touched before the first `create`, which comes with the region's first rectangle, after the window's first frame.
+ * What it shows over a page (notes, the find bar) and its failure page look as `style` says.
  */
 export class WebKitEngine implements WebViewEngine {
   private readonly backListeners = new Set<() => void>();
-  private layer: ViewLayer | undefined;
   private session: WebKit.NetworkSession | undefined;
-  /** What the app asked to show first. */
-  private first: WebViewStart | undefined;
   private open: MadeView | undefined;
-  /** Made by `start` and loading, not placed yet; only the first `create` may take it. */
-  private waiting: MadeView | undefined;
-  private created = false;
   /** When the last view ended, on GLib's monotonic clock (µs). */
   private lastEnded: number | undefined;
   /** The content rules, compiled once and put into every view before it loads a page. */
   private readonly rules = new ContentRules(contentFilterFolder);
-  /** Told when the placeholder below comes into sight (no view, or a transparent one) and when it is covered. */
-  private onPlaceholderShown: (shown: boolean) => void = () => {};
 
-  constructor(private readonly style: ChromeStyle) {}
+  constructor(private readonly style: ChromeStyle, private readonly host: EngineHost) {}
 
-  /** Ends the open view. A prepared view is not open: it waits for its `create`, or for `dropPrepared`. */
   close(): void {
     const open = this.open;
     this.open = undefined;
     if (!open) return;
     this.end(open);
-    this.onPlaceholderShown(true);
-  }
-
-  /** Notes the view to start first; nothing is touched until the host starts it (a second instance never does). */
-  prepare(view: WebViewStart): void {
-    if (!this.created && !this.first) this.first = view;
+    this.host.placeholderShown(true);
   }
 
   /**
-   * The window is on screen: views go in `layer`. The session is made and its clearing sent (WebKit's network process
-   * launches), then the first view is laid, unseen, over the whole layer and loads, so that its web process boots
-   * meanwhile; its request waits for the clearing and the view's size (no 0×0 layout).
+   * Makes the view of `view` over `rect` and loads it. The first call also makes the network session (which
+   * launches WebKit's network process) and compiles the content rules; the view's request waits for the clearing
+   * its settings ask for, the rules and its first size (no 0×0 layout).
    */
-  start(layer: ViewLayer, onPlaceholderShown: (shown: boolean) => void): void {
-    this.layer = layer;
-    this.onPlaceholderShown = onPlaceholderShown;
-    const first = this.first;
-    if (!first || this.created || this.waiting) return;
-    lookUpHost(first.address);
-    const clearing = startClearing(this.networkSession(), first);
-    mark('network-session-made');
-    clearing.whenDone(() => mark('cleared'));
-    this.rules.compile();
-    const made = this.make(first);
-    this.waiting = made;
-    mark('view-made');
-    reachable(made, false);
-    const sized = pending((finish) => layer.place(made.frame.widget, undefined, finish));
-    sized.whenDone(() => mark('view-sized'));
-    this.loadWhen(made, [clearing, sized]);
-  }
-
-  /** Ends a prepared view that was never placed: the app quits before the region's first rectangle. */
-  dropPrepared(): void {
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    if (waiting) this.end(waiting);
-  }
-
-  /** Places the prepared view when `view` is the one prepared (the same object), and makes a view of `view` otherwise. */
   create(rect: Rect, view: WebViewStart): void {
     this.close();
-    this.created = true;
-    let made = this.waiting;
-    this.waiting = undefined;
-    if (made && made.start !== view) {
-      this.end(made);
-      made = undefined;
-    }
-    if (made === undefined) {
-      const session = this.networkSession();
-      made = this.make(view);
-      this.loadWhen(made, [clearDataAfter(session, clearedTypes(view.settings), this.lastEnded)]);
-    }
+    const session = this.networkSession(view.address);
+    const made = this.make(view, session);
+    mark('view-made');
     this.open = made;
-    reachable(made, true);
-    this.placed().place(made.frame.widget, snapped(rect));
-    made.view.grab_focus();
+    const sized = pending((finish) => this.host.layer.place(made.frame.widget, snapped(rect), finish));
+    sized.whenDone(() => mark('view-sized'));
     mark('view-placed');
-    if (made.committed()) this.onPlaceholderShown(false);
+    const clearing = clearDataAfter(session, clearedTypes(view.settings), this.lastEnded);
+    clearing.whenDone(() => mark('cleared'));
+    this.loadWhen(made, [clearing, sized]);
+    made.view.grab_focus();
   }
 
   resize(rect: Rect): void {
-    if (this.open) this.placed().place(this.open.frame.widget, snapped(rect));
+    if (this.open) this.host.layer.place(this.open.frame.widget, snapped(rect));
   }
 
   listenForBackRequests(listener: () => void): () => void {
@@ -116,13 +77,14 @@ export class WebKitEngine implements WebViewEngine {
     return () => this.backListeners.delete(listener);
   }
 
-  private placed(): ViewLayer {
-    if (!this.layer) throw new Error('the host has not started the engine');
-    return this.layer;
-  }
-
-  private networkSession(): WebKit.NetworkSession {
-    return (this.session ??= persistentSession());
+  /** The session, made on the first view: its host looked up at once, then the session and the content rules. */
+  private networkSession(address: string): WebKit.NetworkSession {
+    if (this.session) return this.session;
+    lookUpHostAhead(address);
+    this.session = persistentSession();
+    mark('network-session-made');
+    this.rules.compile();
+    return this.session;
   }
 
   /**
@@ -148,7 +110,7 @@ export class WebKitEngine implements WebViewEngine {
       if (ready) return false;
       whenAllDone([...first, filter], () => {
         const missing = this.rules.missing(made);
-        if (this.open !== made && this.waiting !== made) decision.ignore();
+        if (this.open !== made) decision.ignore();
         else if (missing) {
           decision.ignore();
           made.showFailure(made.start.address, 'unprotected', missing.message);
@@ -167,17 +129,17 @@ export class WebKitEngine implements WebViewEngine {
     // A question the web process waits on is refused before the process is ended.
     questionsOf(made.view)?.leaving();
     made.stopHandlingFailures();
-    this.layer?.remove(made.frame.widget);
+    this.host.layer.remove(made.frame.widget);
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
     // https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.terminate_web_process.html
     made.view.terminate_web_process();
     this.lastEnded = GLib.get_monotonic_time();
   }
 
-  private make(start: WebViewStart): MadeView {
+  private make(start: WebViewStart, session: WebKit.NetworkSession): MadeView {
     const hooks: ViewHooks = {
       committed: (view) => {
-        if (this.open?.view === view) this.onPlaceholderShown(false);
+        if (this.open?.view === view) this.host.placeholderShown(false);
       },
       finished: (view) => {
         checkSpelling();
@@ -189,9 +151,9 @@ export class WebKitEngine implements WebViewEngine {
         for (const listener of this.backListeners) listener();
       },
       // Shut until the content rules are in.
-      guard: this.rules.guard(() => (this.open === made || this.waiting === made ? made : undefined)),
+      guard: this.rules.guard(() => (this.open === made ? made : undefined)),
     };
-    const made: MadeView = makeView({ session: this.networkSession(), start, style: this.style, hooks });
+    const made: MadeView = makeView({ session, start, style: this.style, hooks });
     return made;
   }
 }

@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Pending } from './pending.ts';
 import { pending } from './pending.ts';
-import type { WebViewSettings, WebViewStart } from '../index.ts';
+import type { WebViewSettings } from '../index.ts';
 import { saveDownloads } from './downloads.ts';
 import { damagedDatabase, localStorageDatabases, moveAside, privateFolder } from './folders.ts';
 
@@ -86,35 +86,6 @@ export function clearData(session: WebKit.NetworkSession, types: number): Pendin
       finish();
     });
   });
-}
-
-/**
- * Asks the machine's resolver for the host of `address` at once, before WebKit's library and its network process are
- * up: where the machine keeps answers (a caching stub resolver such as systemd-resolved's or dnsmasq), WebKit's own
- * lookup is then answered at once instead of a round trip later. It sends nothing to the site.
- */
-export function lookUpHost(address: string): void {
-  let host: string | null | undefined;
-  try {
-    host = GLib.Uri.parse(address, GLib.UriFlags.NONE).get_host();
-  } catch {
-    return; // not an address to look up; the view will say so
-  }
-  if (!host || GLib.hostname_is_ip_address(host)) return;
-  Gio.Resolver.get_default().lookup_by_name_async(host, null, (resolver, result) => {
-    try {
-      resolver!.lookup_by_name_finish(result);
-    } catch { /* WebKit's own lookup says what is wrong */ }
-  });
-}
-
-/**
- * Starts what the first request of `start` waits for in the network process: the clearing that its settings ask for
- * (which launches that process). No DNS prefetch here: WebKit drops one made while it does not yet know whether a
- * proxy is in use (DNSResolveQueue), and looks the host up itself for the preconnect of `load_uri`.
- */
-export function startClearing(session: WebKit.NetworkSession, start: WebViewStart): Pending {
-  return clearData(session, clearedTypes(start.settings));
 }
 
 /**

@@ -37,8 +37,6 @@ export interface MadeView {
   readonly showFailure: (uri: string, cause: Cause, detail?: string) => void;
   /** Whether pages may load in it. */
   readonly guard: NavigationGuard;
-  /** Whether its first page has committed (it is opaque from then on). */
-  committed(): boolean;
 }
 
 /** What a view tells the engine that made it. */
@@ -51,13 +49,6 @@ export interface ViewHooks {
   backRequest(): void;
   /** Whether pages may load: not without the content rules. */
   readonly guard: NavigationGuard;
-}
-
-/** Whether the view shows and takes pointer and focus: not before it is placed over its region. */
-export function reachable(made: MadeView, reachable: boolean): void {
-  made.frame.widget.opacity = reachable ? 1 : 0;
-  made.frame.widget.can_target = reachable;
-  made.view.can_focus = reachable;
 }
 
 /**
@@ -116,8 +107,7 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
   const frame = new ViewFrame(view, style);
   listenForHistory(view, frame.widget, () => hooks.backRequest());
   listenForPageKeys(frame);
-  return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show,
-    guard: hooks.guard, committed: () => committed };
+  return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show, guard: hooks.guard };
 }
 
 /**
