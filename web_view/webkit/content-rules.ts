@@ -51,13 +51,13 @@ export class ContentRules {
   private readonly guards = new WeakMap<NavigationGuard, ViewGuard>();
 
   /** `folder` is where the compiled rules are kept. */
-  constructor(private readonly folder: () => string) {}
+  constructor(private readonly folder: string) {}
 
   /** Compiles the rules unless they are, or are being, compiled; again after a failure. */
   compile(): Pending {
     if (this.compiled instanceof Error) this.compiling = undefined;
     return (this.compiling ??= pending((finish) =>
-      compileContentRules(this.folder(), (filter) => {
+      compileContentRules(this.folder, (filter) => {
         this.compiled = filter;
         finish();
       }),

@@ -2,29 +2,13 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango';
-import type WebKit from 'gi://WebKit?version=6.0';
-import { channels, cssColor } from '../../toolkit/index.ts';
-import type { ChromeColors } from '../index.ts';
-import { announce, frameOf, labelled, noteButton } from './frame.ts';
+import type { ViewFrame } from './frame.ts';
+import { announce, labelled, noteButton } from './frame.ts';
 
 /** A row goes away by itself this long after it has nothing more to say. */
 export const DISMISS_AFTER_MS = 8000;
 /** Progress is drawn at most this often: WebKit reports every chunk it writes. */
 const PROGRESS_EVERY_US = 150_000;
-
-/** `color` at `share` of its opacity, as CSS writes it. */
-const translucent = (color: number, share: number): string => {
-  const { red, green, blue } = channels(color);
-  return `rgba(${red}, ${green}, ${blue}, ${share})`;
-};
-
-// What a download's note has beyond a page note: its name in bold, a bare dismiss cross, a thin progress bar.
-const CSS = ({ text }: ChromeColors) => `
-.download-row .download-name { font-weight: bold; }
-.download-row button.download-dismiss { background: transparent; color: ${cssColor(text)}; padding: 0; }
-.download-row progressbar trough { min-height: 6px; background: ${translucent(text, 0.3)}; border-radius: 3px; }
-.download-row progressbar progress { min-height: 6px; background: ${cssColor(text)}; border-radius: 3px; }
-`;
 
 /** What the download code tells its row. */
 export interface DownloadShown {
@@ -36,14 +20,10 @@ export interface DownloadShown {
 const folderName = (path: string): string => GLib.filename_display_basename(GLib.path_get_dirname(path));
 
 /**
- * Shows a download of `name` as a note over `view`: while it runs, its progress and a way to cancel it; once
- * saved, where, with ways to open it and to show it in its folder; or that it failed. It goes away by itself.
+ * Shows a download of `name` as a note in `frame`, over its page: while it runs, its progress and a way to cancel it;
+ * once saved, where, with ways to open it and to show it in its folder; or that it failed. It goes away by itself.
  */
-export function showDownload(view: WebKit.WebView | null, name: string, cancel: () => void): DownloadShown {
-  const frame = frameOf(view);
-  if (!frame) return { progress() {}, saved() {}, failed() {} };
-  frame.styleNotes('download notes', CSS);
-
+export function showDownload(frame: ViewFrame, name: string, cancel: () => void): DownloadShown {
   const row = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 4, can_focus: false, css_classes: ['download-row'],
     accessible_role: Gtk.AccessibleRole.STATUS });
   const top = new Gtk.Box({ spacing: 8 });

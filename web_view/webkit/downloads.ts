@@ -4,9 +4,9 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { cleanFileName, fallbackName, numberedName, partFileName, utf8Length } from './file-names.ts';
 import type { EncodedLength } from './file-names.ts';
 import { showDownload } from './download-bar.ts';
-import { gesturesOf } from './gestures.ts';
 import { privateFolder } from './folders.ts';
-import { answerFor, hostOf, questionsOf } from './questions.ts';
+import { hostOf } from './page-host.ts';
+import type { ViewContext } from './view-context.ts';
 
 /** How many numbered names are tried for one name before the next name is tried. */
 const MAX_NUMBERED = 1000;
@@ -92,31 +92,31 @@ function failureReason(error: GLib.Error, folder: string, total: number): string
 }
 
 /**
- * Asks whether the page in `view` may save files that no click, key or tap asked for. The answer stands for the host
- * for the run, so that the downloads of one page waiting their turn make one question.
+ * Asks whether the page in `context`'s view may save files that no click, key or tap asked for. The answer stands
+ * for the host for the run, so that the downloads of one page waiting their turn make one question.
  */
-function askFirst(view: WebKit.WebView | null, name: string, save: () => void, cancel: () => void): void {
-  const questions = questionsOf(view);
-  if (!questions || !view) return cancel();
+function askFirst({ view, questions }: ViewContext, name: string, save: () => void, cancel: () => void): void {
   const host = hostOf(view);
   questions.ask({ kind: KIND, host, text: `${host} wants to save files in Downloads by itself, starting with ${name}.`,
     refuse: 'Block', agree: 'Allow', remembered: true, answered: (yes) => (yes ? save() : cancel()) });
 }
 const KIND = 'downloads';
-/** What this run's user answered for downloads the page in `view` starts by itself, if asked yet. */
-const knownAnswer = (view: WebKit.WebView | null) => (view ? answerFor(KIND, hostOf(view)) : false);
+/** What this run's user answered for downloads the page in `context`'s view starts by itself, if asked yet. */
+const knownAnswer = ({ view, answers }: ViewContext) => answers.answerFor(KIND, hostOf(view));
 
 /**
- * Saves what the view cannot show into the user's Downloads folder, never anywhere else, and shows
- * each download over the view it came from. The data goes to a hidden part file first and takes its
+ * Saves what a view cannot show into the user's Downloads folder, never anywhere else, and shows
+ * each download over the view it came from (`contextOf` its view; a download of no view the
+ * engine still has open is the user's, shown nowhere). The data goes to a hidden part file first and takes its
  * final name only once complete, never over an existing file; a file whose name cannot be given is
  * kept under another and the user told. A part file is removed only when its download failed.
- * A download the page started by itself goes on while the user is asked, into `waitingFolder()`
+ * A download the page started by itself goes on while the user is asked, into `waitingFolder`
  * (the app's own, made the user's alone), so that it holds none of the connections the page's
  * other loads need; it reaches Downloads only once allowed, and is removed when blocked.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.NetworkSession.download-started.html
  */
-export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: () => string): void {
+export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: string,
+  contextOf: (view: WebKit.WebView | null) => ViewContext | undefined): void {
   session.connect('download-started', (_session, download) => {
     let part: string | undefined;
     let name = '';
@@ -128,14 +128,14 @@ export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: () 
     let shown: ReturnType<typeof showDownload> | undefined;
     const length = filenameLength();
     download.set_allow_overwrite(false);
-    const view = download.get_web_view();
-    const byUser = !view || gesturesOf(view).takeAsked(download.get_request().get_uri());
+    const context = contextOf(download.get_web_view());
+    const byUser = !context || context.gestures.takeAsked(download.get_request().get_uri());
     const into = (folder: string) => {
       part = GLib.build_filenamev([folder, partFileName(name, GLib.uuid_string_random(), length)]);
       download.set_destination(part);
     };
     const show = () => {
-      shown = showDownload(view, name, () => download.cancel());
+      shown = context ? showDownload(context.frame, name, () => download.cancel()) : { progress() {}, saved() {}, failed() {} };
       if (failure !== undefined) shown.failed(failure);
     };
     /** Gives the complete part file its name in Downloads. */
@@ -158,12 +158,12 @@ export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: () 
     };
     download.connect('decide-destination', (_download, suggested) => {
       name = cleanFileName(suggested, download.get_request().get_uri(), length);
-      const known = byUser || knownAnswer(view);
+      const known = !context || byUser || knownAnswer(context);
       if (known === false) {
         download.cancel();
         return true;
       }
-      if (known) {
+      if (known || !context) {
         allowed = true;
         into(downloadsFolder());
         show();
@@ -171,10 +171,10 @@ export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: () 
       }
       // Since WebKitGTK 2.40 a download whose destination is not set yet waits for it, holding its connection; one
       // that cannot be kept aside waits so for the answer.
-      const aside = waitingFolder();
+      const aside = waitingFolder;
       const keptAside = privateFolder(aside) === undefined;
       if (keptAside) into(aside);
-      askFirst(view, name, () => {
+      askFirst(context, name, () => {
         allowed = true;
         if (!keptAside) into(downloadsFolder());
         show();
@@ -189,7 +189,7 @@ export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: () 
       shown?.progress(download.get_received_data_length(), download.get_response()?.get_content_length() ?? 0);
     });
     download.connect('failed', (_download, error) => {
-      failure = failureReason(error, allowed ? downloadsFolder() : waitingFolder(), download.get_response()?.get_content_length() ?? 0);
+      failure = failureReason(error, allowed ? downloadsFolder() : waitingFolder, download.get_response()?.get_content_length() ?? 0);
       if (part) removePart(part);
       shown?.failed(failure);
     });

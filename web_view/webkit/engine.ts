@@ -3,17 +3,21 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { mark } from '../../toolkit/index.ts';
 import type { Rect } from '../../toolkit/index.ts';
 import type { WebViewEngine, WebViewStart } from '../index.ts';
+import { RunAnswers } from './answers.ts';
 import { ContentRules } from './content-rules.ts';
-import type { ChromeStyle } from './frame.ts';
-import type { Pending } from './pending.ts';
-import { questionsOf } from './questions.ts';
-import { pending, whenAllDone } from './pending.ts';
-import { clearDataAfter, clearedTypes, contentFilterFolder, persistentSession } from './session.ts';
+import { clearDataAfter, clearedTypes } from './data-clearing.ts';
+import { saveDownloads } from './downloads.ts';
+import { ChromeSheet } from './chrome-style.ts';
+import type { ChromeStyle } from './chrome-style.ts';
 import { lookUpHostAhead } from './host-lookup.ts';
-import type { ViewLayer } from './view-layer.ts';
+import type { Pending } from './pending.ts';
+import { pending, whenAllDone } from './pending.ts';
+import { PagePermissions } from './permissions.ts';
+import { persistentSession } from './session.ts';
 import { checkSpelling } from './spelling.ts';
+import type { ViewLayer } from './view-layer.ts';
 import { snapped } from './view-layer.ts';
-import type { MadeView, ViewHooks } from './view.ts';
+import type { MadeView, RunShared, ViewHooks } from './view.ts';
 import { makeView } from './view.ts';
 
 /** What the host gives the engine: where views go, and whom to tell when the placeholder below them shows. */
@@ -31,12 +35,11 @@ export interface EngineHost {
  */
 export class WebKitEngine implements WebViewEngine {
   private readonly backListeners = new Set<() => void>();
-  private session: WebKit.NetworkSession | undefined;
+  /** What every view shares, made with the first. */
+  private run: (RunShared & { rules: ContentRules }) | undefined;
   private open: MadeView | undefined;
   /** When the last view ended, on GLib's monotonic clock (µs). */
   private lastEnded: number | undefined;
-  /** The content rules, compiled once and put into every view before it loads a page. */
-  private readonly rules = new ContentRules(contentFilterFolder);
 
   constructor(private readonly style: ChromeStyle, private readonly host: EngineHost) {}
 
@@ -55,16 +58,16 @@ export class WebKitEngine implements WebViewEngine {
    */
   create(rect: Rect, view: WebViewStart): void {
     this.close();
-    const session = this.networkSession(view.address);
-    const made = this.make(view, session);
+    const run = this.shared(view.address);
+    const made = this.make(view, run);
     mark('view-made');
     this.open = made;
     const sized = pending((finish) => this.host.layer.place(made.frame.widget, snapped(rect), finish));
     sized.whenDone(() => mark('view-sized'));
     mark('view-placed');
-    const clearing = clearDataAfter(session, clearedTypes(view.settings), this.lastEnded);
+    const clearing = clearDataAfter(run.network, clearedTypes(view.settings), this.lastEnded);
     clearing.whenDone(() => mark('cleared'));
-    this.loadWhen(made, [clearing, sized]);
+    this.loadWhen(made, run.rules, [clearing, sized]);
     made.view.grab_focus();
   }
 
@@ -77,14 +80,23 @@ export class WebKitEngine implements WebViewEngine {
     return () => this.backListeners.delete(listener);
   }
 
-  /** The session, made on the first view: its host looked up at once, then the session and the content rules. */
-  private networkSession(address: string): WebKit.NetworkSession {
-    if (this.session) return this.session;
+  /**
+   * What the views share, made with the first (`address` is its start): the host looked up at once, then the network
+   * session (which launches WebKit's network process), the content rules compiling in the session's folder, the
+   * downloads, the run's answers and the permissions that give them.
+   */
+  private shared(address: string): RunShared & { rules: ContentRules } {
+    if (this.run) return this.run;
     lookUpHostAhead(address);
-    this.session = persistentSession();
+    const session = persistentSession();
     mark('network-session-made');
-    this.rules.compile();
-    return this.session;
+    const rules = new ContentRules(session.ownFolder);
+    rules.compile();
+    saveDownloads(session.network, GLib.build_filenamev([session.ownFolder, 'waiting-downloads']),
+      (view) => (view && this.open?.view === view ? this.open.context : undefined));
+    const answers = new RunAnswers();
+    const permissions = new PagePermissions(answers, WebKit.WebContext.get_default());
+    return (this.run = { network: session.network, chrome: new ChromeSheet(this.style), answers, permissions, rules });
   }
 
   /**
@@ -93,14 +105,14 @@ export class WebKitEngine implements WebViewEngine {
    * compiled. WebKit sends no request for a navigation before its policy is decided.
    * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
    */
-  private loadWhen(made: MadeView, first: Pending[]): void {
+  private loadWhen(made: MadeView, rules: ContentRules, first: Pending[]): void {
     const { view } = made;
-    const filter = this.rules.compile();
+    const filter = rules.compile();
     filter.whenDone(() => mark('filter-compiled'));
     let ready = false;
     whenAllDone([...first, filter], () => {
       ready = true;
-      this.rules.protect(made);
+      rules.protect(made);
     });
     const hold = view.connect('decide-policy', (_view, decision, type) => {
       if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
@@ -109,7 +121,7 @@ export class WebKitEngine implements WebViewEngine {
       mark('navigation-policy-asked');
       if (ready) return false;
       whenAllDone([...first, filter], () => {
-        const missing = this.rules.missing(made);
+        const missing = rules.missing(made);
         if (this.open !== made) decision.ignore();
         else if (missing) {
           decision.ignore();
@@ -127,7 +139,7 @@ export class WebKitEngine implements WebViewEngine {
 
   private end(made: MadeView): void {
     // A question the web process waits on is refused before the process is ended.
-    questionsOf(made.view)?.leaving();
+    made.context.questions.leaving();
     made.stopHandlingFailures();
     this.host.layer.remove(made.frame.widget);
     // Dropping the widget leaves its web process to the garbage collector; this ends it now.
@@ -136,7 +148,7 @@ export class WebKitEngine implements WebViewEngine {
     this.lastEnded = GLib.get_monotonic_time();
   }
 
-  private make(start: WebViewStart, session: WebKit.NetworkSession): MadeView {
+  private make(start: WebViewStart, run: RunShared & { rules: ContentRules }): MadeView {
     const hooks: ViewHooks = {
       committed: (view) => {
         if (this.open?.view === view) this.host.placeholderShown(false);
@@ -151,9 +163,9 @@ export class WebKitEngine implements WebViewEngine {
         for (const listener of this.backListeners) listener();
       },
       // Shut until the content rules are in.
-      guard: this.rules.guard(() => (this.open === made ? made : undefined)),
+      guard: run.rules.guard(() => (this.open === made ? made : undefined)),
     };
-    const made: MadeView = makeView({ session, start, style: this.style, hooks });
+    const made: MadeView = makeView({ run, start, hooks });
     return made;
   }
 }

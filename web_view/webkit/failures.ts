@@ -2,8 +2,8 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import { cssColor } from '../../toolkit/index.ts';
 import type { ChromeColors } from '../index.ts';
+import { failurePageStyleSheet } from './chrome-style.ts';
 import type { SecureUpgrades } from './https-upgrade.ts';
 import { secureAddress } from './https-upgrade.ts';
 
@@ -51,17 +51,11 @@ export function failureWords(uri: string, cause: Cause, detail?: string): { head
  */
 export function failurePage(colors: ChromeColors, uri: string, cause: Cause, detail?: string): string {
   const { heading, reason, retry } = failureWords(uri, cause, detail);
-  const background = cssColor(colors.background);
-  const text = cssColor(colors.text);
   const host = escapeHtml(GLib.Uri.parse(uri, GLib.UriFlags.NONE)?.get_host() ?? uri);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${host}</title>
 <style>
-html, body { margin: 0; height: 100%; background: ${background}; color: ${text}; font: 17px/1.45 sans-serif; }
-main { box-sizing: border-box; min-height: 100%; display: flex; flex-direction: column; justify-content: center; padding: 24px 28px; }
-h1 { font-size: 24px; margin: 0 0 8px; } p { margin: 0 0 24px; opacity: .9; }
-button { align-self: flex-start; font: inherit; font-weight: bold; color: ${background}; background: ${text}; border: 0; border-radius: 8px; padding: 10px 22px; }
-</style></head><body><main>
+${failurePageStyleSheet(colors)}</style></head><body><main>
 <h1>${escapeHtml(heading)}</h1>
 <p id="reason">${escapeHtml(reason)}${retry ? ` ${escapeHtml(retry)}` : ''}</p>
 <button id="try-again" data-uri="${escapeHtml(uri)}" onclick="location.replace(this.dataset.uri)" autofocus>Try again</button>

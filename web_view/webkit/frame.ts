@@ -1,46 +1,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
-import { cssColor } from '../../toolkit/index.ts';
-import type { ChromeColors } from '../index.ts';
-
-/** Notes are never wider than this on a wide window, in logical pixels. */
-const MAX_NOTE_WIDTH = 520;
-/** Kept clear between the notes and the page's edges, in logical pixels. */
-const NOTE_MARGIN = 8;
-/** Touch-sized targets, in logical pixels. */
-const TARGET = 44;
-
-/** How the engine's window chrome looks: the app's colours, and the host's one style-sheet loader. */
-export interface ChromeStyle {
-  readonly colors: ChromeColors;
-  /** Styles the whole display with `css`, over the theme; `what` names it when the style sheet has an error. */
-  addStyleSheet(css: string, what: string): void;
-}
-
-/** Loads `css` once per style: every frame of an app shares the display, and so its style sheets. */
-function styleOnce(style: ChromeStyle, what: string, css: (colors: ChromeColors) => string): void {
-  let loaded = styled.get(style);
-  if (!loaded) styled.set(style, (loaded = new Set()));
-  if (loaded.has(what)) return;
-  loaded.add(what);
-  style.addStyleSheet(css(style.colors), what);
-}
-const styled = new WeakMap<ChromeStyle, Set<string>>();
-
-// A note is a card in the app's colours, its buttons white with the app's blue text (the failure page's look).
-const NOTE_CSS = ({ background, text }: ChromeColors) => `
-.page-note { background: ${cssColor(background)}; color: ${cssColor(text)}; border-radius: 12px; padding: 8px 8px 8px 14px;
-  font-size: 15px; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.35); }
-.page-note button { min-height: ${TARGET}px; min-width: ${TARGET}px; padding: 0 14px; border-radius: 8px; border: 0;
-  background: ${cssColor(text)}; color: ${cssColor(background)}; font-weight: bold; box-shadow: none; text-shadow: none; }
-`;
-
-const frames = new WeakMap<WebKit.WebView, ViewFrame>();
-
-/** The frame the engine laid `view` in, or undefined for a view it did not make. */
-export function frameOf(view: WebKit.WebView | null): ViewFrame | undefined {
-  return view ? frames.get(view) : undefined;
-}
+import type { ChromeSheet } from './chrome-style.ts';
+import { MAX_NOTE_WIDTH, NOTE_MARGIN } from './chrome-style.ts';
 
 /**
  * One view in its frame, which is what the engine lays in the host's layer: window chrome goes over the page, never
@@ -52,9 +13,8 @@ export class ViewFrame {
   readonly widget: Gtk.Overlay;
   #notes: Gtk.Box | undefined;
 
-  constructor(readonly view: WebKit.WebView, readonly style: ChromeStyle) {
+  constructor(readonly view: WebKit.WebView, readonly chrome: ChromeSheet) {
     this.widget = new Gtk.Overlay({ child: view });
-    frames.set(view, this);
   }
 
   /** Lays `bar` across the top of the page. */
@@ -71,15 +31,6 @@ export class ViewFrame {
     notes.visible = true;
   }
 
-  /**
-   * Styles a kind of note beyond the common look. GTK cascades style sheets one after the other, a later one over an
-   * earlier one whatever their selectors, so the common sheet goes first.
-   */
-  styleNotes(what: string, css: (colors: ChromeColors) => string): void {
-    styleOnce(this.style, 'page notes', NOTE_CSS);
-    styleOnce(this.style, what, css);
-  }
-
   /** Takes `note` away; with none left, the page shows whole again. */
   removeNote(note: Gtk.Widget): void {
     const notes = this.#notes;
@@ -90,7 +41,7 @@ export class ViewFrame {
   }
 
   #makeNotes(): Gtk.Box {
-    styleOnce(this.style, 'page notes', NOTE_CSS);
+    this.chrome.load();
     // Its notes say whether they take the focus: GTK gives none to the children of a box that cannot have it.
     const notes = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 8, visible: false, css_classes: ['page-notes'] });
     const frame = this.widget;

@@ -1,5 +1,4 @@
 import Gdk from 'gi://Gdk?version=4.0';
-import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
@@ -18,15 +17,12 @@ export interface UserGestures {
 /** The addresses the user asked for are kept up to this many, the oldest forgotten first. */
 const MAX_ASKED = 50;
 
-const tracked = new WeakMap<WebKit.WebView, UserGestures>();
-
 /**
- * The gestures on `view`, counted from the first call. WebKit lets every `window.open` of one click handler through
- * as a user's gesture, and asks for a permission without saying whether one came: the view's own events tell.
+ * Counts the gestures on `view` from now on, before any handler of the view's own. WebKit lets every `window.open`
+ * of one click handler through as a user's gesture, and asks for a permission without saying whether one came: the
+ * view's own events tell.
  */
-export function gesturesOf(view: WebKit.WebView): UserGestures {
-  let gestures = tracked.get(view);
-  if (gestures) return gestures;
+export function watchGestures(view: WebKit.WebView): UserGestures {
   let unspent = false;
   let sinceLoad = false;
   const presses = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
@@ -40,7 +36,7 @@ export function gesturesOf(view: WebKit.WebView): UserGestures {
     if (event === WebKit.LoadEvent.COMMITTED) sinceLoad = false;
   });
   const asked = new Set<string>();
-  gestures = {
+  return {
     asked(uri) {
       asked.delete(uri);
       asked.add(uri);
@@ -54,16 +50,4 @@ export function gesturesOf(view: WebKit.WebView): UserGestures {
     },
     sinceLoad: () => sinceLoad,
   };
-  tracked.set(view, gestures);
-  return gestures;
-}
-
-/** Where a pointer or touch event is in `view`, in its logical pixels, or undefined outside it. */
-export function pointInView(view: WebKit.WebView, event: Gdk.Event): { x: number; y: number } | undefined {
-  const [ok, x, y] = event.get_position();
-  const native = view.get_native();
-  if (!ok || !native) return undefined;
-  const [nx, ny] = native.get_surface_transform();
-  const [inView, point] = native.compute_point(view, new Graphene.Point({ x: x - nx, y: y - ny }));
-  return inView ? { x: point.x, y: point.y } : undefined;
 }

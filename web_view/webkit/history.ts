@@ -1,8 +1,8 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { pointInView } from './gestures.ts';
-import { questionsOf } from './questions.ts';
+import { pointInView } from './point-in-view.ts';
+import type { ViewContext } from './view-context.ts';
 
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
@@ -16,12 +16,12 @@ const SWIPE_SLOPE = 2;
 /**
  * The view's history from the keyboard, the mouse and the touchscreen. Back goes back in the
  * view's own history; with none, `raiseBackRequest` is called instead. The keys and buttons are
- * caught on `frame`, the view's frame, so that they work with a note over the page focused too.
+ * caught on the view's frame, so that they work with a note over the page focused too.
  */
-export function listenForHistory(view: WebKit.WebView, frame: Gtk.Widget, raiseBackRequest: () => void): void {
+export function listenForHistory({ view, frame, questions }: ViewContext, raiseBackRequest: () => void): void {
   const goBack = () => {
     // A question that holds the page's web process is refused first, or the page could not be left.
-    questionsOf(view)?.leaving();
+    questions.leaving();
     if (view.can_go_back()) afterHungPage(view, () => view.go_back());
     else {
       // Seen only with G_MESSAGES_DEBUG: the request leaves no other trace when the page stays.
@@ -31,10 +31,10 @@ export function listenForHistory(view: WebKit.WebView, frame: Gtk.Widget, raiseB
   };
   const goForward = () => {
     if (!view.can_go_forward()) return;
-    questionsOf(view)?.leaving();
+    questions.leaving();
     afterHungPage(view, () => view.go_forward());
   };
-  listenForHistoryKeys(frame, goBack, goForward);
+  listenForHistoryKeys(frame.widget, goBack, goForward);
   listenForEdgeSwipe(view, goBack);
 }
 

@@ -3,10 +3,11 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewSettings } from '../index.ts';
-import { gesturesOf } from './gestures.ts';
 import type { SecureUpgrades } from './https-upgrade.ts';
 import { secureAddress } from './https-upgrade.ts';
-import { hostOf, questionsOf } from './questions.ts';
+import { hostOf } from './page-host.ts';
+import type { Questions } from './questions.ts';
+import type { ViewContext } from './view-context.ts';
 
 const WEB_SCHEMES = new Set(['http', 'https']);
 /** Never handed to the desktop; the view applies WebKit's own rules to them (and ours to file:). */
@@ -52,14 +53,13 @@ const newViewActions = () => (newViewActionSet ??= new Set([
  * policy; `upgrades` notes where a redirect to it would go.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
  */
-export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSettings, guard: NavigationGuard,
-  upgrades: SecureUpgrades): void {
-  const gestures = gesturesOf(view);
+export function applyNavigationPolicy(context: ViewContext, guard: NavigationGuard, upgrades: SecureUpgrades): void {
+  const { view, settings, gestures, questions } = context;
   /** Goes where the user asked for `uri` to be opened: `load` loads it in the view. */
   const follow = (uri: string, load: () => void) => {
     const destination = destinationOf(uri, settings);
     if (destination === 'view') load();
-    else if (destination === 'desktop') openWithProgram(view, uri);
+    else if (destination === 'desktop') openWithProgram(view, questions, uri);
   };
   /** Follows a new-window request in this view, if the user asked for it by a gesture not yet spent. */
   const followInView = (action: WebKit.NavigationAction) => {
@@ -92,7 +92,7 @@ export function applyNavigationPolicy(view: WebKit.WebView, settings: WebViewSet
       return false;
     }
     decision.ignore();
-    if (destination === 'desktop' && action.is_user_gesture()) openWithProgram(view, uri);
+    if (destination === 'desktop' && action.is_user_gesture()) openWithProgram(view, questions, uri);
     return true;
   });
   // `window.open` comes here and never to the policy. No second view: the answer is always none.
@@ -148,14 +148,13 @@ const OPEN_ON_A_CLICK = new Set(['mailto', 'tel', 'sms']);
  * after a question naming the program for any other, and with a note when no program opens it. A Cancel is not kept:
  * each question follows a click of its own.
  */
-function openWithProgram(view: WebKit.WebView, uri: string): void {
+function openWithProgram(view: WebKit.WebView, questions: Questions, uri: string): void {
   const scheme = GLib.Uri.peek_scheme(uri) ?? '';
   const context = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
-  const questions = questionsOf(view);
   const host = hostOf(view);
   const program = Gio.AppInfo.get_default_for_uri_scheme(scheme);
   if (!program) {
-    questions?.ask({ kind: 'no program', host, text: `No program on this computer opens ${scheme}: links.`, refuse: 'OK',
+    questions.ask({ kind: 'no program', host, text: `No program on this computer opens ${scheme}: links.`, refuse: 'OK',
       remembered: false, answered() {} });
     return;
   }
@@ -167,6 +166,6 @@ function openWithProgram(view: WebKit.WebView, uri: string): void {
     }
   });
   if (OPEN_ON_A_CLICK.has(scheme)) launch();
-  else questions?.ask({ kind: `program ${scheme}`, host, text: `${host} wants to open a link in another program (${scheme}:). Open with ${program.get_display_name()}?`,
+  else questions.ask({ kind: `program ${scheme}`, host, text: `${host} wants to open a link in another program (${scheme}:). Open with ${program.get_display_name()}?`,
     refuse: 'Cancel', agree: 'Open', remembered: false, answered: (yes) => yes && launch() });
 }

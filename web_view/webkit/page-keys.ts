@@ -1,24 +1,21 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
-import { addFindBar } from './find-bar.ts';
-import type { ViewFrame } from './frame.ts';
+import type { FindBar } from './find-bar.ts';
 import { printPage } from './printing.ts';
-import { questionsOf } from './questions.ts';
+import type { ViewContext } from './view-context.ts';
 
 /**
  * The keys a browser window offers around a page and WebKitGTK leaves to the app: F5 and Ctrl+R reload (with Shift,
  * past the cache), Ctrl+F opens the find bar, Ctrl+P prints. Caught on the frame in the capture phase.
  */
-export function listenForPageKeys(frame: ViewFrame): void {
-  const { view } = frame;
-  const findBar = addFindBar(frame);
+export function listenForPageKeys({ view, frame, questions }: ViewContext, findBar: FindBar): void {
   const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
   keys.connect('key-pressed', (_keys, keyval, _keycode, state) => {
     const mods = state & Gtk.accelerator_get_default_mod_mask();
     const ctrl = mods === Gdk.ModifierType.CONTROL_MASK;
     const key = Gdk.keyval_to_lower(keyval);
     const reload = (bypassCache = false) => {
-      questionsOf(view)?.leaving();
+      questions.leaving();
       if (bypassCache) view.reload_bypass_cache();
       else view.reload();
     };

@@ -1,7 +1,7 @@
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type WebKit from 'gi://WebKit?version=6.0';
-import { hostOf, questionsOf } from './questions.ts';
+import { hostOf } from './page-host.ts';
+import type { ViewContext } from './view-context.ts';
 
 /**
  * How long the page may stay unresponsive before the user is asked, beyond WebKit's own three seconds without an
@@ -27,7 +27,7 @@ const PROBE_WORLD = 'site-app-answers';
  * trivial script within PROBE_BOUND_MS.
  * https://webkitgtk.org/reference/webkitgtk/stable/property.WebView.is-web-process-responsive.html
  */
-export function askWhenUnresponsive(view: WebKit.WebView): void {
+export function askWhenUnresponsive({ view, questions }: ViewContext): void {
   let timer = 0;
   let asked = false;
   let probeOverdue = false;
@@ -48,7 +48,7 @@ export function askWhenUnresponsive(view: WebKit.WebView): void {
     if (asked) return;
     asked = true;
     const host = hostOf(view);
-    questionsOf(view)?.ask({ kind: KIND, host, text: `${host} is not answering. Wait for it, or load it again?`, refuse: 'Wait',
+    questions.ask({ kind: KIND, host, text: `${host} is not answering. Wait for it, or load it again?`, refuse: 'Wait',
       agree: 'Reload', remembered: false, answered: (reload) => {
         asked = false;
         if (reload) {
@@ -61,7 +61,7 @@ export function askWhenUnresponsive(view: WebKit.WebView): void {
   const answersAgain = () => {
     if (unresponsive()) return;
     stop();
-    questionsOf(view)?.drop((question) => question.kind === KIND);
+    questions.drop((question) => question.kind === KIND);
   };
   view.connect('notify::is-web-process-responsive', () => {
     if (!view.is_web_process_responsive) return askAfter(ASK_AFTER_MS);

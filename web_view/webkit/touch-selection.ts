@@ -2,7 +2,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { pointInView } from './gestures.ts';
+import { pointInView } from './point-in-view.ts';
 
 /** A finger that moves further than this, in logical pixels, is scrolling, not pressing. */
 const STILL = 8;

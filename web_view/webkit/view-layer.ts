@@ -5,11 +5,11 @@ import type { Rect } from '../../toolkit/index.ts';
 export type Place = readonly [number, number, number, number];
 
 /**
- * Where the engine lays its views, in the window's coordinates (the host's): each at its place, or, while it has
- * none, over the whole layer. `sized` is called once the widget has been given a size.
+ * Where the engine lays its views, in the window's coordinates (the host's): each at its place. `sized` is called
+ * once the widget has first been given a size.
  */
 export interface ViewLayer {
-  place(widget: Gtk.Widget, place: Place | undefined, sized?: () => void): void;
+  place(widget: Gtk.Widget, place: Place, sized?: () => void): void;
   remove(widget: Gtk.Widget): void;
 }
 

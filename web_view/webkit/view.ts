@@ -1,27 +1,37 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { mark } from '../../toolkit/index.ts';
+import { channels, mark } from '../../toolkit/index.ts';
+import type { Color } from '../../toolkit/index.ts';
 import type { WebViewSettings, WebViewStart } from '../index.ts';
 import { MOCK_CAPTURE_DEVICES } from './capture-devices.ts';
+import type { RunAnswers } from './answers.ts';
 import type { Cause } from './failures.ts';
 import { handleFailures } from './failures.ts';
 import { chooseFilesForPage } from './file-chooser.ts';
+import { addFindBar } from './find-bar.ts';
 import { keepFocusedField } from './focused-field.ts';
-import type { ChromeStyle } from './frame.ts';
+import type { ChromeSheet } from './chrome-style.ts';
+import { PAGE_CANVAS } from './chrome-style.ts';
 import { ViewFrame } from './frame.ts';
+import { watchGestures } from './gestures.ts';
 import { listenForHistory } from './history.ts';
 import { SecureUpgrades } from './https-upgrade.ts';
 import type { NavigationGuard } from './navigation.ts';
 import { applyNavigationPolicy } from './navigation.ts';
 import { showNotifications } from './notifications.ts';
 import { listenForPageKeys } from './page-keys.ts';
-import { answerPermissions } from './permissions.ts';
+import type { PagePermissions } from './permissions.ts';
+import { Questions } from './questions.ts';
 import { askWhenUnresponsive } from './responsiveness.ts';
 import { selectWordsOnLongPress } from './touch-selection.ts';
+import type { ViewContext } from './view-context.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
-const WHITE = new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 });
+const rgba = (color: Color): Gdk.RGBA => {
+  const { red, green, blue, alpha } = channels(color);
+  return new Gdk.RGBA({ red: red / 255, green: green / 255, blue: blue / 255, alpha: alpha / 255 });
+};
 /** WebKit's feature, on by default, that names the capture devices to a page only once that page has captured. */
 const EXPOSE_DEVICES_AFTER_CAPTURE = 'ExposeCaptureDevicesAfterCapture';
 
@@ -32,6 +42,8 @@ export interface MadeView {
   readonly view: WebKit.WebView;
   /** What sits in the layer: the view with the chrome over it. */
   readonly frame: ViewFrame;
+  /** What its features were handed. */
+  readonly context: ViewContext;
   readonly stopHandlingFailures: () => void;
   /** Puts up the app's page saying why `uri` cannot be shown. */
   readonly showFailure: (uri: string, cause: Cause, detail?: string) => void;
@@ -51,14 +63,22 @@ export interface ViewHooks {
   readonly guard: NavigationGuard;
 }
 
+/** What every view of a run shares. */
+export interface RunShared {
+  readonly network: WebKit.NetworkSession;
+  readonly chrome: ChromeSheet;
+  readonly answers: RunAnswers;
+  readonly permissions: PagePermissions;
+}
+
 /**
- * A view of `start` with every setting and handler, in its frame, its chrome in `style`; not laid anywhere, not
- * loading.
+ * A view of `start` with every setting and handler, in its frame, its chrome in the run's style; not laid anywhere,
+ * not loading. Its features are set up here, in this order, each handed the view's context.
  */
-export function makeView(options: { session: WebKit.NetworkSession; start: WebViewStart; style: ChromeStyle; hooks: ViewHooks }): MadeView {
-  const { session, start, style, hooks } = options;
+export function makeView(options: { run: RunShared; start: WebViewStart; hooks: ViewHooks }): MadeView {
+  const { run, start, hooks } = options;
   const { settings } = start;
-  const view = new WebKit.WebView({ network_session: session, settings: webKitSettings(settings) });
+  const view = new WebKit.WebView({ network_session: run.network, settings: webKitSettings(settings) });
   // Emitted as WebKit launches a web process; only the bench's build marks it.
   // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebContext.initialize-web-process-extensions.html
   const launching = view.get_context().connect('initialize-web-process-extensions', (context) => {
@@ -75,7 +95,7 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
     if (event === WebKit.LoadEvent.COMMITTED && !committed) {
       committed = true;
       mark('committed');
-      view.set_background_color(WHITE);
+      view.set_background_color(rgba(PAGE_CANVAS));
       hooks.committed(view);
     } else if (event === WebKit.LoadEvent.FINISHED && committed) {
       mark('finished');
@@ -85,12 +105,16 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
   });
   view.visible = !settings.hiddenUntilLoaded;
 
+  // Counted before any handler of the page's own sees a press.
+  const gestures = watchGestures(view);
+  const frame = new ViewFrame(view, run.chrome);
+  const context: ViewContext = { view, settings, frame, gestures, questions: new Questions(frame, run.answers), answers: run.answers };
   const upgrades = new SecureUpgrades();
-  applyNavigationPolicy(view, settings, hooks.guard, upgrades);
-  const failures = handleFailures(view, upgrades, style.colors);
-  answerPermissions(view, settings);
+  applyNavigationPolicy(context, hooks.guard, upgrades);
+  const failures = handleFailures(view, upgrades, run.chrome.colors);
+  run.permissions.answer(context);
   showNotifications(view);
-  askWhenUnresponsive(view);
+  askWhenUnresponsive(context);
   chooseFilesForPage(view);
   if (!settings.zoom) stopPinchZoom(view);
   if (!settings.scrollBars) {
@@ -104,10 +128,9 @@ export function makeView(options: { session: WebKit.NetworkSession; start: WebVi
   }
   selectWordsOnLongPress(view);
   keepFocusedField(view);
-  const frame = new ViewFrame(view, style);
-  listenForHistory(view, frame.widget, () => hooks.backRequest());
-  listenForPageKeys(frame);
-  return { start, view, frame, stopHandlingFailures: failures.stop, showFailure: failures.show, guard: hooks.guard };
+  listenForHistory(context, () => hooks.backRequest());
+  listenForPageKeys(context, addFindBar(frame));
+  return { start, view, frame, context, stopHandlingFailures: failures.stop, showFailure: failures.show, guard: hooks.guard };
 }
 
 /**
