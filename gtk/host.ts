@@ -39,7 +39,7 @@ export class GtkHost implements Platform {
    * window's first frame, and so before any rectangle reaches a region.
    */
   readonly viewLayer: ViewLayer = {
-    place: (widget: Gtk.Widget, place: Place | undefined, sized?: () => void) => this.#layer().place(widget, place, sized),
+    place: (widget: Gtk.Widget, place: Place, sized?: () => void) => this.#layer().place(widget, place, sized),
     remove: (widget: Gtk.Widget) => this.#webLayer?.remove(widget),
   };
 

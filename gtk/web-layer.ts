@@ -7,21 +7,17 @@ import type { Place, ViewLayer } from '../web_view/webkit/index.ts';
 
 
 interface Child {
-  place: Place | undefined;
+  place: Place;
   /** Called once the child has been given a size: a page must not lay out at 0×0 and then resize. */
   sized: (() => void) | undefined;
 }
 
-/**
- * The layer over the painting widget where the engine lays its web views: each at its rectangle, or, while it
- * waits for one, over the whole layer (which is where the home page's region lies), so that it is laid out at its
- * final size and draws before it is placed.
- */
+/** The layer over the painting widget where the engine lays its web views, each at its rectangle. */
 export const WebLayer = GObject.registerClass(
   class WebLayer extends Gtk.Widget implements ViewLayer {
     #children = new Map<Gtk.Widget, Child>();
 
-    place(widget: Gtk.Widget, place: Place | undefined, sized?: () => void): void {
+    place(widget: Gtk.Widget, place: Place, sized?: () => void): void {
       const child = this.#children.get(widget);
       if (child) child.place = place;
       else {
@@ -39,9 +35,9 @@ export const WebLayer = GObject.registerClass(
       return [0, 0, -1, -1];
     }
 
-    override vfunc_size_allocate(width: number, height: number, _baseline: number): void {
+    override vfunc_size_allocate(_width: number, _height: number, _baseline: number): void {
       for (const [widget, child] of this.#children) {
-        const [left, top, w, h] = child.place ?? [0, 0, width, height];
+        const [left, top, w, h] = child.place;
         // As Gtk.Fixed does: never below the child's own minimum.
         const [min] = widget.get_preferred_size();
         const size = [Math.max(w, min?.width ?? 0), Math.max(h, min?.height ?? 0)] as const;
