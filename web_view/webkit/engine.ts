@@ -52,21 +52,21 @@ export class WebKitEngine implements WebViewEngine {
   }
 
   /**
-   * Makes the view of `view` over `rect` and loads it. The first call also makes the network session (which
-   * launches WebKit's network process) and compiles the content rules; the view's request waits for the clearing
-   * its settings ask for, the rules and its first size (no 0×0 layout).
+   * Makes the view of `view` over `rect` and loads it; the first call also makes what every view shares. The view's
+   * request waits for the clearing its settings ask for, the content rules and its first size (no 0×0 layout).
    */
   create(rect: Rect, view: WebViewStart): void {
     this.close();
     const run = this.shared(view.address);
+    // Sent first: the first clearing launches WebKit's network process, which boots while the view is made.
+    const clearing = clearDataAfter(run.network, clearedTypes(view.settings), this.lastEnded);
+    clearing.whenDone(() => mark('cleared'));
     const made = this.make(view, run);
     mark('view-made');
     this.open = made;
     const sized = pending((finish) => this.host.layer.place(made.frame.widget, snapped(rect), finish));
     sized.whenDone(() => mark('view-sized'));
     mark('view-placed');
-    const clearing = clearDataAfter(run.network, clearedTypes(view.settings), this.lastEnded);
-    clearing.whenDone(() => mark('cleared'));
     this.loadWhen(made, run.rules, [clearing, sized]);
     made.view.grab_focus();
   }
@@ -82,8 +82,8 @@ export class WebKitEngine implements WebViewEngine {
 
   /**
    * What the views share, made with the first (`address` is its start): the host looked up at once, then the network
-   * session (which launches WebKit's network process), the content rules compiling in the session's folder, the
-   * downloads, the run's answers and the permissions that give them.
+   * session, the content rules compiling in the session's folder, the downloads, the run's answers and the
+   * permissions that give them.
    */
   private shared(address: string): RunShared & { rules: ContentRules } {
     if (this.run) return this.run;
