@@ -5,9 +5,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { holdLock } from '../support/index.ts';
+import { exitWithin, holdLock } from '../support/index.ts';
 
 const run = promisify(execFile);
 export const CACHE = process.env.SITE_APP_ARM64_CACHE ?? '/var/cache/site-app-tests/arm64';
@@ -69,7 +68,7 @@ async function bootAlone(disk: string, init: string, timeoutMs: number): Promise
   process.on('exit', killAtExit);
   let cpuSeconds = 0, peakRssMiB = 0, timedOut = false;
   for (let round = 0; round < Math.ceil(timeoutMs / 500) + 1; round++) {
-    if (await Promise.race([exited.then(() => true), sleep(500, false)])) break;
+    if ((await exitWithin(exited, 500)) !== 'running') break;
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

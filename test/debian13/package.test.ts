@@ -9,11 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import {
-  DEBIAN13_DIR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, accessibleTree, beaconReport, boundingBox, closesCleanly, debian13Root,
+  DEBIAN13_DIR, PAGE_COLOUR, ROOT, SPLASH_BLUE, TITLE, TITLE_BAR, accessibleTree, appFixture, beaconReport, boundingBox, closesCleanly, debian13Root,
   holdRoot, installIn, isUnder, namedProcessTree, near, purgeFrom, runIn, shotUntil, splashPanelIn, startAccessibilityBus, startApp,
-  startSite, startWorld, versionsIn, waitUntil, withAccessibility, withCleanup, whole,
+  startWorld, versionsIn, waitUntil, withAccessibility, withCleanup, whole,
 } from '../support/index.ts';
-import type { AccessibleTree, Site, SystemRoot, World } from '../support/index.ts';
+import type { AccessibleTree, SystemRoot } from '../support/index.ts';
 
 const execFileAsync = promisify(execFile);
 const PACKAGE = 'org.example.siteapp';
@@ -33,46 +33,39 @@ report('js', 'on');
 const isBlue = (c: { r: number; g: number; b: number }) => near(c, SPLASH_BLUE, 3);
 
 describe('the package on Debian 13', () => {
-  let root: SystemRoot;
-  let world: World;
-  let site: Site;
-  let out: string;
   /** While set, the start page waits for it before sending a byte, so the splash panel stays in sight. */
   let gate: Promise<void> | undefined;
   let open: () => void = () => {};
   const hold = () => { gate = new Promise((resolve) => (open = () => { gate = undefined; resolve(); })); };
 
+  // The root is held for this run alone, and entered before the world, which lives in it; released after the world.
+  let root: SystemRoot;
   let release: (() => Promise<void>) | undefined;
-  let deb: string;
-
   before(async () => {
     release = await holdRoot(DEBIAN13_DIR);
     root = await debian13Root();
-    world = await startWorld({ width: 1280, height: 1024 }, root);
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: {
-      '/': async (_req, res) => {
-        await gate;
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(PAGE);
-      },
-    } });
-    out = mkdtempSync(join(tmpdir(), 'e2e-debian13-'));
+  });
+  // Packed for the site and installed in the root, not built.
+  const fixture = appFixture({ world: () => startWorld({ width: 1280, height: 1024 }, root), build: false, routes: {
+    '/': async (_req, res) => {
+      await gate;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(PAGE);
+    },
+  } });
+  fixture.defer(() => open());
+  after(() => release?.());
+
+  let deb: string;
+  before(async () => {
+    const out = mkdtempSync(join(tmpdir(), 'e2e-debian13-'));
+    fixture.defer(() => rmSync(out, { recursive: true, force: true }));
     chmodSync(out, 0o755); // apt reads the package as its own unprivileged user
-    const { stdout } = await execFileAsync('node', [join(ROOT, 'scripts/package.mjs'), '--start-address', site.url, '--out', out],
+    const { stdout } = await execFileAsync('node', [join(ROOT, 'scripts/package.mjs'), '--start-address', fixture.site.url, '--out', out],
       { timeout: 60_000 });
     deb = /^packed (.+\.deb)$/m.exec(stdout)?.[1] ?? assert.fail(`no package named in ${stdout}`);
+    fixture.defer(() => purgeFrom(root, PACKAGE));
     await purgeFrom(root, PACKAGE); // left by a run that was killed
     await installIn(root, deb);
-  });
-  after(async () => {
-    open();
-    try {
-      if (root) await purgeFrom(root, PACKAGE);
-    } finally {
-      await site?.close();
-      await world?.close();
-      if (out) rmSync(out, { recursive: true, force: true });
-      await release?.();
-    }
   });
 
   it('recommends packages that Debian 13 has (the root has the video decoders, so its video test plays with them)', async () => {
@@ -97,21 +90,21 @@ describe('the package on Debian 13', () => {
     t.diagnostic(`in the root: ${JSON.stringify(versions)}`);
     hold();
     const started = Date.now();
-    const app = await startApp({ command: [...root.prefix, COMMAND], env: world.env });
+    const app = await startApp({ command: [...root.prefix, COMMAND], env: fixture.world.env });
     try {
-      await site.waitFor((r) => r.path === '/', 10_000);
-      const splash = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000);
+      await fixture.site.waitFor((r) => r.path === '/', 10_000);
+      const splash = await shotUntil(fixture.world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000);
       const splashMs = Date.now() - started;
       const panel = boundingBox(splash, whole(splash), isBlue);
       assert.ok(panel, `the splash panel shows while the site has sent nothing\n${app.process.output()}`);
       const bar = splash.pixel(panel.left + 10, panel.top - 10);
       assert.ok(near(bar, TITLE_BAR), `title bar in the status bar colour, got ${JSON.stringify(bar)}`);
 
-      const from = site.beacons().length;
+      const from = fixture.site.beacons().length;
       open();
-      await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'js'), 10_000, () => 'the page ran no script');
+      await waitUntil(() => fixture.site.beacons().slice(from).find((b) => b.name === 'js'), 10_000, () => 'the page ran no script');
       // The page's own colour, not only the panel gone.
-      const page = await shotUntil(world.env, (s) => !boundingBox(s, whole(s), isBlue) && !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)),
+      const page = await shotUntil(fixture.world.env, (s) => !boundingBox(s, whole(s), isBlue) && !!boundingBox(s, whole(s), (c) => near(c, PAGE_COLOUR, 3)),
         10_000);
       const pageMs = Date.now() - started;
       assert.equal(boundingBox(page, whole(page), isBlue), undefined, 'no splash left in sight');
@@ -128,22 +121,22 @@ describe('the package on Debian 13', () => {
   });
 
   it('reads out to a screen reader: the splash panel by its title, then the page, whose button it presses', (t) => withCleanup(async (defer) => {
-    const env = withAccessibility(world.env);
+    const env = withAccessibility(fixture.world.env);
     defer(await startAccessibilityBus(root, env));
     hold();
     defer(() => open());
     const app = await startApp({ command: [...root.prefix, COMMAND], env });
     let closed = false;
     defer(() => closed || app.stop());
-    await site.waitFor((r) => r.path === '/', 10_000);
-    await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000, { what: () => 'no splash panel on screen' });
+    await fixture.site.waitFor((r) => r.path === '/', 10_000);
+    await shotUntil(fixture.world.env, (s) => !!boundingBox(s, whole(s), isBlue), 5000, { what: () => 'no splash panel on screen' });
     const before = await accessibleTree(root, env, TITLE);
     const roles = before.roles;
     assert.ok(splashPanelIn(before, TITLE), `the splash panel is an image named ${TITLE}: ${JSON.stringify(before.nodes.map((n) => [n.role, n.name]))}`);
 
-    const from = site.beacons().length;
+    const from = fixture.site.beacons().length;
     open();
-    await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'js'), 10_000, () => 'the page ran no script');
+    await waitUntil(() => fixture.site.beacons().slice(from).find((b) => b.name === 'js'), 10_000, () => 'the page ran no script');
     // The web process fills in its part of the tree once the page is laid out.
     let tree: AccessibleTree | undefined;
     await waitUntil(async () => {
@@ -159,8 +152,8 @@ describe('the package on Debian 13', () => {
     const pressed = (await accessibleTree(root, env, TITLE, BUTTON)).pressed;
     assert.ok(pressed?.done, `the button was pressed through AT-SPI: ${JSON.stringify(pressed)}`);
     assert.ok(isUnder(pressed.path, document), "the button pressed is the page's");
-    await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'clicked'), 5000,
-      () => `the page saw no click: ${JSON.stringify(site.beacons().slice(from))}`);
+    await waitUntil(() => fixture.site.beacons().slice(from).find((b) => b.name === 'clicked'), 5000,
+      () => `the page saw no click: ${JSON.stringify(fixture.site.beacons().slice(from))}`);
     t.diagnostic(`${tree!.nodes.length} nodes; the document at ${JSON.stringify(document.path)}`);
     closed = true;
     await closesCleanly(app);

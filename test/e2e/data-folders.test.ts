@@ -5,15 +5,13 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { before, describe, it } from 'node:test';
 import {
-  PAGE_COLOUR, TITLE_BAR, WHITE, boundingBox, buildApp, clickAt, closesCleanly, near, shotUntil, startApp, startSite,
-  startWorld, waitUntil, windowGeometry, whole,
+  APP_ID, PAGE_COLOUR, TITLE_BAR, WHITE, appFixture, boundingBox, clickAt, closesCleanly, exitWithin, near, shotUntil, startApp,
+  waitUntil, windowGeometry, whole,
 } from '../support/index.ts';
-import type { Beacon, RunningApp, Screenshot, Site, World } from '../support/index.ts';
+import type { Beacon, RunningApp, Screenshot } from '../support/index.ts';
 
-const APP_ID = 'org.example.SiteApp';
 /** The app's own warning, and the ones WebKit's network stack repeats for every query on a damaged database. */
 const OWN_WARNING = /Could not keep the web view's data as usual: (.*)/g;
 const STACK_WARNINGS = /libsoup-WARNING|Could not compile/g;
@@ -46,47 +44,35 @@ const fullDisk = (home: string) => ['unshare', '--mount', '--propagation', 'priv
   '{ dd if=/dev/zero of="$0/filler" bs=64k 2>/dev/null; true; } && exec "$@"', home];
 
 describe("the web view's data on disk", () => {
-  let world: World;
-  let site: Site;
-  let out: string;
   let run = 0;
+  const fixture = appFixture({
+    routes: {
+      '/': (_req, res) => {
+        run++;
+        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `visit=${run}; Max-Age=86400; Secure`, 'cache-control': 'max-age=60' })
+          .end(PAGE(`run${run}`));
+      },
+      '/picture.png': { headers: { 'content-type': 'image/png', 'cache-control': 'max-age=86400' }, body: randomBytes(4096) },
+    },
+  });
   let data: string;
   let cache: string;
-
-  before(async () => {
-    world = await startWorld();
-    data = join(world.home.home, '.local/share', APP_ID);
-    cache = join(world.home.home, '.cache', APP_ID);
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: {
-        '/': (_req, res) => {
-          run++;
-          res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `visit=${run}; Max-Age=86400; Secure`, 'cache-control': 'max-age=60' })
-            .end(PAGE(`run${run}`));
-        },
-        '/picture.png': { headers: { 'content-type': 'image/png', 'cache-control': 'max-age=86400' }, body: randomBytes(4096) },
-      },
-    });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    await site?.close();
-    await world?.close();
+  before(() => {
+    data = join(fixture.world.home.home, '.local/share', APP_ID);
+    cache = join(fixture.world.home.home, '.cache', APP_ID);
   });
 
   interface Visit { found: string | null; written: string; warnings: string[]; stackWarnings: number; app: RunningApp; beacon: Beacon }
 
   /** Starts the app (after `prefix`), waits until the page has written its value and is on screen; not closed. */
   async function visit(prefix: readonly string[] = []): Promise<Visit> {
-    const from = site.beacons().length;
-    const app = await startApp({ out, env: world.env, prefix });
+    const from = fixture.site.beacons().length;
+    const app = await startApp({ out: fixture.out, env: fixture.world.env, prefix });
     try {
       // Both reports, which need not arrive in the order they were sent.
-      const beacon = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'written'), 15_000,
+      const beacon = await waitUntil(() => fixture.site.beacons().slice(from).find((b) => b.name === 'written'), 15_000,
         () => `the page wrote nothing\n${app.process.output().slice(-3000)}`);
-      const found = (await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'found'), 5000,
+      const found = (await waitUntil(() => fixture.site.beacons().slice(from).find((b) => b.name === 'found'), 5000,
         () => `the page wrote, but did not say what it found\n${app.process.output().slice(-3000)}`)).value;
       return { found, written: beacon.value!, app, beacon, ...warningsOf(app) };
     } catch (error) {
@@ -104,7 +90,7 @@ describe("the web view's data on disk", () => {
     const visited = await visit(prefix);
     try {
       // The site is shown (not the splash panel, nor a failure page).
-      const shot = await shotUntil(world.env, showsPage, 10_000);
+      const shot = await shotUntil(fixture.world.env, showsPage, 10_000);
       assert.ok(showsPage(shot), 'the page is on screen');
     } finally {
       await closesCleanly(visited.app);
@@ -157,7 +143,7 @@ describe("the web view's data on disk", () => {
     }, found: 'before', next: 'damaged run', says: /hsts-storage\.sqlite was damaged/ },
     { name: 'a read-only data folder', damage: () => undefined, prefix: () => readOnly(data),
       found: 'null', next: 'before', says: /is read-only.*lasts until the app closes/ },
-    { name: 'a full disk (a full tmpfs as HOME)', damage: () => undefined, prefix: () => fullDisk(world.home.home),
+    { name: 'a full disk (a full tmpfs as HOME)', damage: () => undefined, prefix: () => fullDisk(fixture.world.home.home),
       found: 'null', next: 'before', says: /is full.*lasts until the app closes/ },
   ];
   for (const { name, damage, prefix, found, next, says } of cases) {
@@ -192,12 +178,12 @@ describe("the web view's data on disk", () => {
 
   /** Where the close button the app draws in its own title bar is: the white cross at the bar's right end. */
   async function closeButton(app: RunningApp) {
-    const geometry = await windowGeometry(world.env, app.window);
+    const geometry = await windowGeometry(fixture.world.env, app.window);
     const find = (shot: Screenshot) => {
       const bar = boundingBox(shot, { left: geometry.x, top: geometry.y, width: geometry.width, height: 80 }, (c) => near(c, TITLE_BAR, 3));
       return bar && boundingBox(shot, { left: bar.left + bar.width - 50, top: bar.top, width: 50, height: bar.height }, (c) => near(c, WHITE, 40));
     };
-    const cross = find(await shotUntil(world.env, (s) => !!find(s), 10_000, { what: () => 'no close button at the right of the title bar' }));
+    const cross = find(await shotUntil(fixture.world.env, (s) => !!find(s), 10_000, { what: () => 'no close button at the right of the title bar' }));
     assert.ok(cross, 'a close button at the right of the title bar');
     return { x: cross.left + cross.width / 2, y: cross.top + cross.height / 2 };
   }
@@ -205,7 +191,7 @@ describe("the web view's data on disk", () => {
   let button: { x: number; y: number } | undefined;
   const closes: { name: string; close: (app: RunningApp) => Promise<unknown> }[] = [
     // Found before the write, so that the click comes as soon as the page has written.
-    { name: 'the close button', close: () => clickAt(world.env, button!.x, button!.y) },
+    { name: 'the close button', close: () => clickAt(fixture.world.env, button!.x, button!.y) },
     { name: 'SIGTERM', close: async (app) => process.kill(app.process.pid, 'SIGTERM') },
   ];
   for (const { name, close } of closes) {
@@ -220,7 +206,7 @@ describe("the web view's data on disk", () => {
       for (let round = 0; round < 3; round++) {
         await close(last.app);
         gaps.push(Date.now() - last.beacon.time);
-        const exit = await Promise.race([last.app.process.exited, sleep(3000, 'running' as const)]);
+        const exit = await exitWithin(last.app.process.exited, 3000);
         assert.notEqual(exit, 'running', `${name} closed the app`);
         await closesCleanly(last.app);
         const next = await visit();

@@ -3,15 +3,15 @@
 // none, from GSettings (its keyfile backend, written by the test); and the app's own title bar and splash panel the
 // same in dark as in light.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
-  SPLASH_BLUE, TITLE_BAR, beaconReport, boundingBox, buildApp, closesCleanly, followsResize, launch, logLines, makeScratch, dropScratch, near,
-  shotUntil, startApp, startSite, startWorld, waitUntil, windowGeometry, withCleanup,
+  SPLASH_BLUE, TITLE_BAR, appFixture, beaconReport, boundingBox, closesCleanly, followsResize, launch, logLines, makeScratch, dropScratch, near,
+  shotUntil, startApp, waitUntil, windowGeometry, withCleanup,
 } from '../support/index.ts';
-import type { Env, Screenshot, Site, World } from '../support/index.ts';
+import type { Env, Screenshot } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 /** Reports the page's scheme as it loads and each time it changes. */
@@ -31,26 +31,12 @@ type GnomeValue = 'default' | 'prefer-dark' | 'prefer-light';
 type Change = { portal: PortalValue; then: Scheme } | { gnome: GnomeValue; then: Scheme };
 
 describe("the desktop's light or dark style", () => {
-  let world: World;
-  let site: Site;
-  let out: string;
   /** Requests for the start page held unanswered (the splash panel stays in sight), when `holding`. */
   let holding = false;
   const held: ServerResponse[] = [];
-
-  before(async () => {
-    world = await startWorld({ width: 1024, height: 900 });
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: {
-      '/': (_req, res) => void (holding ? held.push(res) : res.writeHead(200, html).end(PAGE)),
-    } });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    for (const res of held) res.destroy();
-    await site?.close();
-    await world?.close();
-    if (out) rmSync(out, { recursive: true, force: true });
-  });
+  const fixture = appFixture({ size: { width: 1024, height: 900 }, held, routes: {
+    '/': (_req, res) => void (holding ? held.push(res) : res.writeHead(200, html).end(PAGE)),
+  } });
 
   /**
    * The desktop for one run: GNOME's settings in a keyfile of the run's own (GSettings' keyfile backend, which follows
@@ -70,12 +56,12 @@ describe("the desktop's light or dark style", () => {
     const log = join(dir, 'portal.log');
     if (desktop.portal) {
       writeFileSync(control, desktop.portal);
-      const service = launch('/usr/bin/python3', [join(import.meta.dirname, 'settings-portal.py'), control, log], world.env);
+      const service = launch('/usr/bin/python3', [join(import.meta.dirname, 'settings-portal.py'), control, log], fixture.world.env);
       defer(() => service.stop());
       await waitUntil(() => service.output().includes('ready'), 10_000, () => `the portal did not start: ${service.output()}`);
     }
     const change = (c: Change) => ('portal' in c ? writeFileSync(control, c.portal) : writeGnome(c.gnome));
-    await test({ ...world.env, XDG_CONFIG_HOME: config, GSETTINGS_BACKEND: 'keyfile' }, change, () => logLines(log));
+    await test({ ...fixture.world.env, XDG_CONFIG_HOME: config, GSETTINGS_BACKEND: 'keyfile' }, change, () => logLines(log));
   });
 
   // Where the desktop states its style, what the page sees at start, and after each change.
@@ -93,9 +79,9 @@ describe("the desktop's light or dark style", () => {
   ];
   for (const c of cases) {
     it(c.name, () => withDesktop(c, async (env, change) => {
-      const from = site.beacons().length;
-      const schemes = () => site.beacons().slice(from).filter((b) => b.name === 'scheme').map((b) => b.value);
-      const app = await startApp({ out, env });
+      const from = fixture.site.beacons().length;
+      const schemes = () => fixture.site.beacons().slice(from).filter((b) => b.name === 'scheme').map((b) => b.value);
+      const app = await startApp({ out: fixture.out, env });
       let closed = false;
       try {
         const seen = (count: number) => waitUntil(() => schemes().length >= count && schemes(), 10_000,
@@ -119,11 +105,11 @@ describe("the desktop's light or dark style", () => {
       const rows: Buffer[] = [];
       await withDesktop(desktop, async (env, _change, portalLog) => {
         holding = true;
-        const asked = site.requests.length;
-        const app = await startApp({ out, env });
+        const asked = fixture.site.requests.length;
+        const app = await startApp({ out: fixture.out, env });
         try {
           // The view asks for the page after the window's first frame; the portal's answer came before it.
-          await site.waitFor((r) => r.path === '/' && site.requests.indexOf(r) >= asked, 10_000);
+          await fixture.site.waitFor((r) => r.path === '/' && fixture.site.requests.indexOf(r) >= asked, 10_000);
           if (desktop.portal) {
             await waitUntil(() => portalLog().some((l) => l.includes('"Read"')), 5000, () => `the app did not ask the portal: ${portalLog()}`);
           }

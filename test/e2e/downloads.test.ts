@@ -6,13 +6,13 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
-  APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, answerQuestion, buildApp, clickAt, closesCleanly, desktopHandler, holdsFor, launch, logLines, near,
-  readRow, screenshot, shotUntil, shotsHold, startAccessibilityBus, startApp, startSite, startWorld, trickle, waitUntil, windowGeometry,
+  APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, answerQuestion, appFixture, clickAt, closesCleanly, desktopHandler, holdsFor, launch, logLines, near,
+  readRow, screenshot, shotUntil, shotsHold, startAccessibilityBus, startApp, trickle, waitUntil, windowGeometry,
   withAccessibility, withCleanup, xdotool,
 } from '../support/index.ts';
-import type { Box, Route, RouteHandler, RowLook, RunningApp, Screenshot, Site, StaticResponse, World } from '../support/index.ts';
+import type { Box, RouteHandler, RowLook, RunningApp, Screenshot, StaticResponse } from '../support/index.ts';
 
 /** The row goes away this long after its download ended (the app's DISMISS_AFTER_MS), give or take a frame. */
 const DISMISS_MS = 8000;
@@ -36,25 +36,12 @@ setTimeout(() => report('ready', document.activeElement === field).then(() => { 
 </script></body></html>`;
 
 describe('downloads over the page', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
   /** What the start page downloads from /dl. */
   let download: RouteHandler = (_req, res) => void res.writeHead(404).end();
-  const routes: Record<string, Route> = {
+  const fixture = appFixture({ size: { width: 1024, height: 768 }, routes: {
     '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(PAGE),
     '/dl': (req, res, body) => download(req, res, body),
-  };
-
-  before(async () => {
-    world = await startWorld({ width: 1024, height: 768 });
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    await site?.close();
-    await world?.close();
-  });
+  } });
 
   const listing = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
@@ -70,46 +57,46 @@ describe('downloads over the page', () => {
   }
 
   /** Runs the app on the page that downloads what `route` serves, then closes it cleanly. */
-  const withDownload = (route: RouteHandler | StaticResponse, test: (running: Running) => Promise<void>, env = world.env) => withCleanup(async (defer) => {
+  const withDownload = (route: RouteHandler | StaticResponse, test: (running: Running) => Promise<void>, env = fixture.world.env) => withCleanup(async (defer) => {
     defer(() => { for (const name of listing(downloads())) rmSync(join(downloads(), name), { force: true }); });
     download = typeof route === 'function' ? route : (_req, res) => void res.writeHead(route.status ?? 200, route.headers).end(route.body);
-    const from = site.beacons().length;
-    const app = await startApp({ out, env });
+    const from = fixture.site.beacons().length;
+    const app = await startApp({ out: fixture.out, env });
     let closed = false;
     defer(() => closed || app.stop());
-    const ready = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'ready'), 20_000, () => 'the page did not load');
+    const ready = await waitUntil(() => fixture.site.beacons().slice(from).find((b) => b.name === 'ready'), 20_000, () => 'the page did not load');
     assert.equal(ready.value, 'true', 'the text field has the focus');
-    const area = await windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
+    const area = await windowGeometry(fixture.world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
     // The page starts its download by itself: the app asks first.
-    await answerQuestion(world.env, area, 'agree', 15_000);
+    await answerQuestion(fixture.world.env, area, 'agree', 15_000);
     const look = async () => {
-      const shot = await screenshot(world.env);
+      const shot = await screenshot(fixture.world.env);
       return { shot, row: readRow(shot, area) };
     };
     let shots = 0;
     const until = async (check: (row: RowLook | undefined) => boolean, timeoutMs: number, what: string) => {
       let last: RowLook | undefined;
       const file = process.env.SITE_APP_DOWNLOAD_SHOT && `${process.env.SITE_APP_DOWNLOAD_SHOT}-${++shots}.png`;
-      await shotUntil(world.env, (s) => check((last = readRow(s, area))), timeoutMs, { file: file || undefined, what: () => `${what}; last seen: ${JSON.stringify(last)}` });
+      await shotUntil(fixture.world.env, (s) => check((last = readRow(s, area))), timeoutMs, { file: file || undefined, what: () => `${what}; last seen: ${JSON.stringify(last)}` });
       return last;
     };
     const typeIntoPage = async (text: string) => {
-      const typed = site.beacons().length;
-      await xdotool(world.env, ['windowfocus', '--sync', app.window, 'type', '--delay', '50', text]);
-      await waitUntil(() => site.beacons().slice(typed).find((b) => b.name === 'typed' && b.value?.endsWith(text)), 10_000,
-        () => `"${text}" did not reach the page's field: ${JSON.stringify(site.beacons().slice(typed))}`);
+      const typed = fixture.site.beacons().length;
+      await xdotool(fixture.world.env, ['windowfocus', '--sync', app.window, 'type', '--delay', '50', text]);
+      await waitUntil(() => fixture.site.beacons().slice(typed).find((b) => b.name === 'typed' && b.value?.endsWith(text)), 10_000,
+        () => `"${text}" did not reach the page's field: ${JSON.stringify(fixture.site.beacons().slice(typed))}`);
     };
     // The page is drawn where the row was, and stays: where it is not, the splash panel's blue would show.
     const pageStays = async () => {
       const middle = (s: Screenshot) => s.pixel(area.left + area.width / 2, area.top + area.height - 40);
-      await shotsHold(world.env, (s) => near(middle(s), PAGE_COLOUR, 3), 1000, { what: (s) => `the page, not ${JSON.stringify(middle(s))}, where the row was` });
+      await shotsHold(fixture.world.env, (s) => near(middle(s), PAGE_COLOUR, 3), 1000, { what: (s) => `the page, not ${JSON.stringify(middle(s))}, where the row was` });
     };
     await test({ app, area, look, until, typeIntoPage, pageStays });
     closed = true;
     await closesCleanly(app);
   });
 
-  const downloads = () => join(world.home.home, 'Downloads');
+  const downloads = () => join(fixture.world.home.home, 'Downloads');
   const saved = (row: RowLook | undefined) => !!row && row.buttons.length === 2 && row.progress === undefined;
   const ended = (row: RowLook | undefined) => !!row && row.buttons.length === 0 && row.progress === undefined;
 
@@ -137,22 +124,22 @@ describe('downloads over the page', () => {
   it('Open hands the file to the desktop\'s application for its type, Show in folder asks the file manager over D-Bus, the page keeps the keyboard',
     () => withCleanup(async (defer) => {
       // The desktop's application for text files in the test's own HOME.
-      const opener = desktopHandler(world, 'e2e-text-opener', 'text/plain', '%f');
+      const opener = desktopHandler(fixture.world, 'e2e-text-opener', 'text/plain', '%f');
       defer(() => rmSync(opener.mimeapps, { force: true }));
       // A file manager on the app's session bus.
-      const shown = join(world.home.home, 'shown.log');
-      const fileManager = launch('/usr/bin/python3', [join(import.meta.dirname, 'file-manager.py'), shown], world.env);
+      const shown = join(fixture.world.home.home, 'shown.log');
+      const fileManager = launch('/usr/bin/python3', [join(import.meta.dirname, 'file-manager.py'), shown], fixture.world.env);
       defer(() => fileManager.stop());
       await waitUntil(() => fileManager.output().includes('ready'), 10_000, () => `the file manager did not start: ${fileManager.output()}`);
       await withDownload({ headers: attachment('notes.txt', { 'content-type': 'text/plain' }), body: 'notes' }, async ({ until, typeIntoPage }) => {
         const row = (await until(saved, 15_000, 'a saved row with two buttons'))!;
         const path = join(downloads(), 'notes.txt');
         const [open, show] = row.buttons as [Box, Box];
-        await clickAt(world.env, open.left + open.width / 2, open.top + open.height / 2);
+        await clickAt(fixture.world.env, open.left + open.width / 2, open.top + open.height / 2);
         await waitUntil(() => opener.given().length > 0, 10_000, () => 'Open reached no application');
         await holdsFor(() => opener.given().length === 1, 1000, () => `opened more than once: ${JSON.stringify(opener.given())}`);
         assert.deepEqual(opener.given(), [path], 'the saved file, opened once');
-        await clickAt(world.env, show.left + show.width / 2, show.top + show.height / 2);
+        await clickAt(fixture.world.env, show.left + show.width / 2, show.top + show.height / 2);
         await waitUntil(() => logLines(shown).length > 0, 10_000, () => 'Show in folder reached no file manager');
         await holdsFor(() => logLines(shown).length === 1, 1000, () => `asked more than once: ${JSON.stringify(logLines(shown))}`);
         assert.deepEqual(logLines(shown), [`ShowItems\t${pathToFileURL(path).href}`], 'the file, to be shown selected in its folder');
@@ -188,7 +175,7 @@ describe('downloads over the page', () => {
       const running = (await until((r) => !!r && r.progress !== undefined && r.buttons.length === 1, 15_000, 'a running row with Cancel'))!;
       const cancel = running.buttons[0]!;
       const clickedAt = Date.now();
-      await clickAt(world.env, cancel.left + cancel.width / 2, cancel.top + cancel.height / 2);
+      await clickAt(fixture.world.env, cancel.left + cancel.width / 2, cancel.top + cancel.height / 2);
       await until(ended, 10_000, 'the row says it ended: no progress, no buttons');
       await waitUntil(() => closedAt > 0, 10_000, () => 'the server is still sending');
       console.log(`# cancelled: the server's connection closed ${closedAt - clickedAt} ms after the click`);
@@ -200,7 +187,7 @@ describe('downloads over the page', () => {
   });
 
   it('a screen reader finds the row by its words, and its Cancel pressed through AT-SPI stops the download', () => withCleanup(async (defer) => {
-    const env = withAccessibility(world.env);
+    const env = withAccessibility(fixture.world.env);
     defer(await startAccessibilityBus(APP_ROOT, env));
     let closedAt = 0;
     await withDownload(async (_req, res) => {
@@ -243,18 +230,18 @@ describe('downloads over the page', () => {
       assert.deepEqual(listing(downloads()), [], 'no part file and no final file');
       // Its ✕ (a 44-pixel target in the row's top right corner, inside its 8-pixel padding) dismisses it at once.
       const dismissedAt = Date.now();
-      await clickAt(world.env, row.left + row.width - 8 - 22, row.top + 8 + 22);
+      await clickAt(fixture.world.env, row.left + row.width - 8 - 22, row.top + 8 + 22);
       await until((r) => r === undefined, 1500, 'the row gone at the click on its ✕');
       console.log(`# dismissed ${Date.now() - dismissedAt} ms after the click`);
       await pageStays();
     }));
 
   it('a full Downloads folder (a 1 MiB tmpfs) fails the download, says so, and leaves nothing half-written', () => withCleanup(async (defer) => {
-    const folder = join(world.home.home, 'Small');
+    const folder = join(fixture.world.home.home, 'Small');
     mkdirSync(folder, { recursive: true });
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', folder]);
     defer(() => execFileSync('umount', [folder]));
-    const userDirs = join(world.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
+    const userDirs = join(fixture.world.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
     writeFileSync(userDirs, 'XDG_DOWNLOAD_DIR="$HOME/Small"\n');
     defer(() => rmSync(userDirs, { force: true }));
     const total = 4 * 1024 * 1024;

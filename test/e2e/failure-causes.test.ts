@@ -4,20 +4,18 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import {
-  PAGE_COLOUR, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, freePort, freshHome, makeSelfSignedCert, near,
-  shotUntil, shotsHold, showsFailurePage, startApp, startSite, startTcpListener, startWorld, waitUntil, withCleanup,
+  APP_ID, PAGE_COLOUR, appFixture, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, freePort, freshHome, makeSelfSignedCert, near,
+  shotUntil, shotsHold, showsFailurePage, startApp, startSite, startTcpListener, waitUntil, withCleanup,
 } from '../support/index.ts';
-import type { Env, RunningApp, Screenshot, Site, TcpListener, World } from '../support/index.ts';
+import type { Env, RunningApp, Screenshot, Site, TcpListener } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const PAGE = '<!doctype html><html><body style="margin: 0; height: 100vh; background: #ff00ff"></body></html>';
 /** The engine's debug line with the failure page's heading and reason, as the page shows them. */
 const FAILURE_LINE = /failure page: ([^\n]*)/g;
 const DEBUG = { G_MESSAGES_DEBUG: 'Gjs-Console' };
-/** The application id of the test builds, which names the app's cache folder. */
-const APP_ID = 'org.example.SiteApp';
 const onScreen = (s: Screenshot) => !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, PAGE_COLOUR, 3));
 
 /** The words of the last failure page the app put up, waiting up to `timeoutMs` for one. */
@@ -28,10 +26,9 @@ async function failureWords(app: RunningApp, timeoutMs: number): Promise<string>
 }
 
 describe('the failure page names the cause', () => {
-  let world: World;
-  let site: Site;
+  // The app is built for each cause's own address.
+  const fixture = appFixture({ routes: { '/': { headers: html, body: PAGE } }, build: false });
   let bad: Site;
-  let certDir = '';
   const listeners: TcpListener[] = [];
   /** A port whose every connection is reset as it opens, in the middle of the TLS handshake. */
   const resetting = async () => {
@@ -41,18 +38,12 @@ describe('the failure page names the cause', () => {
   };
 
   before(async () => {
-    world = await startWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
-    certDir = mkdtempSync(join(tmpdir(), 'e2e-causes-'));
+    const certDir = mkdtempSync(join(tmpdir(), 'e2e-causes-'));
+    fixture.defer(() => rmSync(certDir, { recursive: true, force: true }));
     const self = await makeSelfSignedCert(certDir);
     bad = await startSite({ ...self, routes: { '/': { headers: html, body: PAGE } } });
-  });
-  after(async () => {
-    for (const listener of listeners) await listener.close();
-    await bad?.close();
-    await site?.close();
-    await world?.close();
-    if (certDir) rmSync(certDir, { recursive: true, force: true });
+    fixture.defer(() => bad.close());
+    fixture.defer(async () => { for (const listener of listeners) await listener.close(); });
   });
 
   // Each cause as it happens: the start address, a command prefix for the app, and the words the page must say.
@@ -71,10 +62,10 @@ describe('the failure page names the cause', () => {
   ];
   for (const { name, address, prefix, says } of cases) {
     it(name, () => withCleanup(async (defer) => {
-      const app = await startApp({ out: await buildAppFor(await address(), defer), env: { ...world.env, ...DEBUG }, prefix });
+      const app = await startApp({ out: await buildAppFor(await address(), defer), env: { ...fixture.world.env, ...DEBUG }, prefix });
       let closed = false;
       defer(() => closed || app.stop());
-      assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` })),
+      assert.ok(showsFailurePage(await shotUntil(fixture.world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` })),
         'the app\'s failure page');
       const words = await failureWords(app, 5000);
       console.log(`# ${name}: ${words}`);
@@ -94,28 +85,28 @@ describe('the failure page names the cause', () => {
     // WebKit writes the compiled rules to a temporary file first and leaves it when it cannot move it into the store.
     const temporary = join(home.home, 'tmp');
     mkdirSync(temporary);
-    const env: Env = { ...world.env, ...home.env, ...DEBUG, TMPDIR: temporary };
-    const from = site.requests.length;
-    const app = await startApp({ out: await buildAppFor(site.url, defer), env });
+    const env: Env = { ...fixture.world.env, ...home.env, ...DEBUG, TMPDIR: temporary };
+    const from = fixture.site.requests.length;
+    const app = await startApp({ out: await buildAppFor(fixture.site.url, defer), env });
     let closed = false;
     defer(() => closed || app.stop());
-    const shot = await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+    const shot = await shotUntil(fixture.world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
     assert.ok(showsFailurePage(shot), 'the app\'s failure page');
     const words = await failureWords(app, 5000);
     console.log(`# content rules not saved: ${words}`);
     assert.match(words, /^127\.0\.0\.1 cannot be shown \/ The app could not set up its protection against insecure content: .+\.$/);
-    const later = await shotsHold(world.env, (s) => !onScreen(s) && site.requests.length === from, 1500,
-      { what: (s) => `${onScreen(s) ? 'the page is on screen' : 'no page'}; requests ${JSON.stringify(site.requests.slice(from).map((r) => r.url))}` });
-    assert.deepEqual(site.requests.slice(from).map((r) => r.url), [], 'no request reached the site');
+    const later = await shotsHold(fixture.world.env, (s) => !onScreen(s) && fixture.site.requests.length === from, 1500,
+      { what: (s) => `${onScreen(s) ? 'the page is on screen' : 'no page'}; requests ${JSON.stringify(fixture.site.requests.slice(from).map((r) => r.url))}` });
+    assert.deepEqual(fixture.site.requests.slice(from).map((r) => r.url), [], 'no request reached the site');
     assert.ok(!onScreen(later), 'no page on screen');
 
     // Mended, "Try again" compiles the rules again and loads the page.
     rmSync(store);
     const button = failurePageButton(shot);
     assert.ok(button, 'a "Try again" button on the page');
-    await clickAt(world.env, button.x, button.y);
-    await site.waitFor((r) => site.requests.indexOf(r) >= from, 10_000);
-    assert.ok(onScreen(await shotUntil(world.env, onScreen, 10_000)), 'the page, once the rules are in place');
+    await clickAt(fixture.world.env, button.x, button.y);
+    await fixture.site.waitFor((r) => fixture.site.requests.indexOf(r) >= from, 10_000);
+    assert.ok(onScreen(await shotUntil(fixture.world.env, onScreen, 10_000)), 'the page, once the rules are in place');
     closed = true;
     await closesCleanly(app);
   }));

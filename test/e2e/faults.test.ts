@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
-  PAGE_COLOUR, SPLASH_BLUE, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, followsResize, freePort,
+  PAGE_COLOUR, SPLASH_BLUE, appFixture, blueArea, boundingBox, buildAppFor, clickAt, closesCleanly, failurePageButton, followsResize, freePort,
   holdsFor, launch, makeSelfSignedCert, namedProcessTree, near, pipeTo, shotUntil, showsFailurePage, startApp, startSite,
-  startTcpListener, startWorld, waitUntil, withCleanup, xdotool,
+  startTcpListener, waitUntil, withCleanup, xdotool,
 } from '../support/index.ts';
-import type { Colour, RunningApp, World } from '../support/index.ts';
+import type { Colour, RunningApp } from '../support/index.ts';
 
 const isBlue = (c: Colour) => near(c, SPLASH_BLUE, 3);
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style></head>
@@ -25,14 +25,8 @@ const onScreen = (colour: Colour) => (s: { width: number; height: number; pixel(
   !!boundingBox(s, { left: 0, top: 0, width: s.width, height: s.height }, (c) => near(c, colour, 3));
 
 describe('a site that fails', () => {
-  let world: World;
-
-  before(async () => {
-    world = await startWorld();
-  });
-  after(async () => {
-    await world?.close();
-  });
+  // Each test serves its start address its own way, and builds the app for it.
+  const fixture = appFixture({ site: false });
 
   /** Each case serves the start address its way and counts the attempts it saw, where it can. */
   const cases: {
@@ -61,8 +55,8 @@ describe('a site that fails', () => {
       shows: 'failure page',
       serve: async () => {
         const site = await startSite({
-          cert: world.ca.cert,
-          key: world.ca.key,
+          cert: fixture.world.ca.cert,
+          key: fixture.world.ca.key,
           routes: {
             // A promised length makes the cut a failure; a chunked body cut short is shown as far as it came.
             '/': (req, res) => {
@@ -89,18 +83,18 @@ describe('a site that fails', () => {
     it(`${name}: shows the ${shows}, follows a resize, does not retry in a loop, closes within 2 s`, () => withCleanup(async (defer) => {
       const server = await serve();
       defer(() => server.close());
-      const app = await startApp({ out: await buildAppFor(server.url, defer), env: world.env });
+      const app = await startApp({ out: await buildAppFor(server.url, defer), env: fixture.world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const started = Date.now();
       if (shows === 'failure page') {
-        const shot = await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+        const shot = await shotUntil(fixture.world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
         assert.ok(showsFailurePage(shot), `the app's page for a failed load, not the engine's: ${JSON.stringify(blueArea(shot))}`);
       } else {
-        const shot = await shotUntil(world.env, (s) => blueArea(s).artwork > 0, 10_000, { what: (s) => `no splash panel: ${JSON.stringify(blueArea(s))}` });
+        const shot = await shotUntil(fixture.world.env, (s) => blueArea(s).artwork > 0, 10_000, { what: (s) => `no splash panel: ${JSON.stringify(blueArea(s))}` });
         assert.ok(blueArea(shot).artwork > 0, 'the splash panel stays while the site is silent');
       }
-      await followsResize(world.env, app.window, isBlue, -60, -80);
+      await followsResize(fixture.world.env, app.window, isBlue, -60, -80);
       // The first attempt must have come before the 5 s count for a retry loop can mean anything. In 5 s there is
       // room for the first try and the one a second after it fails; the next is 5 s after that.
       const most = 2 * perTry;
@@ -121,7 +115,7 @@ describe('a site that fails', () => {
    * may mend), then passed through to a site with the page. Counts the connections and each TLS handshake.
    */
   const downThenUp = async (defer: (cleanup: () => unknown) => void) => {
-    const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
+    const site = await startSite({ cert: fixture.world.ca.cert, key: fixture.world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
     defer(() => site.close());
     let isUp = false;
     const listener = await startTcpListener(0, (socket) => (isUp ? pipeTo(socket, site.port) : socket.resetAndDestroy()));
@@ -135,11 +129,11 @@ describe('a site that fails', () => {
    * it closes cleanly.
    */
   const onFailurePage = async (url: string, defer: (cleanup: () => unknown) => void) => {
-    const app = await startApp({ out: await buildAppFor(url, defer), env: world.env });
+    const app = await startApp({ out: await buildAppFor(url, defer), env: fixture.world.env });
     const started = Date.now();
     let closed = false;
     defer(() => closed || app.stop());
-    await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+    await shotUntil(fixture.world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
     return { app, started, close: async () => { closed = true; await closesCleanly(app); } };
   };
 
@@ -152,14 +146,14 @@ describe('a site that fails', () => {
     await waitUntil(() => down.listener.connections >= first + 2, 2000, () => 'libsoup did not try the reset connection again').catch(() => {});
     down.up();
     // The button is the one solid white block on the page (text makes no long white runs): click its middle.
-    const button = failurePageButton(await shotUntil(world.env, (s) => !!failurePageButton(s), 5000,
+    const button = failurePageButton(await shotUntil(fixture.world.env, (s) => !!failurePageButton(s), 5000,
       { what: (s) => `no "Try again" button on the page: ${JSON.stringify(blueArea(s))}` }));
     assert.ok(button, 'a "Try again" button on the page');
     const clicked = Date.now();
-    await clickAt(world.env, button.x, button.y);
+    await clickAt(fixture.world.env, button.x, button.y);
     const request = await down.site.waitFor((r) => r.path === '/', 10_000);
     assert.ok(request.time - clicked < 2500, `the page was asked for ${request.time - clicked} ms after the click`);
-    const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000);
+    const shot = await shotUntil(fixture.world.env, onScreen(PAGE_COLOUR), 10_000);
     assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page is shown');
     await holdsFor(() => down.pageLoads() === 1, 1500, () => `${down.pageLoads()} requests for the page`);
     assert.equal(down.pageLoads(), 1, 'one request for the page');
@@ -173,7 +167,7 @@ describe('a site that fails', () => {
       await holdsFor(() => down.pageLoads() === 0, Math.max(0, started + 3000 - Date.now()), () => 'the page loaded while the site was down');
       down.up();
       const cameUp = Date.now();
-      const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000,
+      const shot = await shotUntil(fixture.world.env, onScreen(PAGE_COLOUR), 10_000,
         { what: (s) => `no page ${Date.now() - cameUp} ms after the site came up (${down.listener.connections} connections): ${JSON.stringify(blueArea(s))}` });
       assert.ok(onScreen(PAGE_COLOUR)(shot), 'the page replaced the failure page');
       console.log(`# the page ${Date.now() - cameUp} ms after the site came up; ${down.listener.connections} connections in all`);
@@ -184,17 +178,17 @@ describe('a site that fails', () => {
   it('makes no try while the window is not shown, and one at once when it is again', () => withCleanup(async (defer) => {
     const down = await downThenUp(defer);
     const { app, close } = await onFailurePage(down.url, defer);
-    await xdotool(world.env, ['windowunmap', '--sync', app.window]);
+    await xdotool(fixture.world.env, ['windowunmap', '--sync', app.window]);
     const hidden = down.listener.connections;
     down.up();
     // Past the tries a second and five seconds after the failure.
     await holdsFor(() => down.listener.connections === hidden, 7000,
       () => `${down.listener.connections - hidden} connections while the window was not shown`);
-    await xdotool(world.env, ['windowmap', '--sync', app.window]);
+    await xdotool(fixture.world.env, ['windowmap', '--sync', app.window]);
     const shown = Date.now();
     const request = await down.site.waitFor((r) => r.path === '/', 5000);
     assert.ok(request.time - shown < 2500, `the page was asked for ${request.time - shown} ms after the window was shown`);
-    await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000, { what: (s) => `no page: ${JSON.stringify(blueArea(s))}` });
+    await shotUntil(fixture.world.env, onScreen(PAGE_COLOUR), 10_000, { what: (s) => `no page: ${JSON.stringify(blueArea(s))}` });
     await close();
   }));
 
@@ -226,8 +220,8 @@ describe('a site that fails', () => {
     const socketPath = join(dir, 'site.sock');
     let failing = true;
     const site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
+      cert: fixture.world.ca.cert,
+      key: fixture.world.ca.key,
       routes: {
         '/': (req, res) => {
           if (failing) req.socket.destroy();
@@ -241,30 +235,30 @@ describe('a site that fails', () => {
     const port = await freePort();
     const loads = () => site.requests.filter((r) => r.path === '/').length;
 
-    const holder = launch('unshare', ['--net', '--', 'sh', '-c', 'ip link set lo up && echo ready && exec sleep 120'], world.env);
+    const holder = launch('unshare', ['--net', '--', 'sh', '-c', 'ip link set lo up && echo ready && exec sleep 120'], fixture.world.env);
     defer(() => holder.stop('SIGTERM', 2000));
     await waitUntil(() => holder.output().includes('ready'), 5000, () => `no network namespace: ${holder.output()}`);
     const inside = ['nsenter', `--net=/proc/${holder.pid}/ns/net`, '--'];
     const forward = `const net = require('net'); const [port, path] = process.argv.slice(1);
       net.createServer((c) => { const u = net.connect(path); u.on('error', () => c.destroy()); c.on('error', () => u.destroy());
       c.pipe(u).pipe(c); }).listen(Number(port), '127.0.0.1', () => console.log('listening'));`;
-    const forwarder = launch(inside[0]!, [...inside.slice(1), process.execPath, '-e', forward, String(port), socketPath], world.env);
+    const forwarder = launch(inside[0]!, [...inside.slice(1), process.execPath, '-e', forward, String(port), socketPath], fixture.world.env);
     defer(() => forwarder.stop('SIGTERM', 2000));
     await waitUntil(() => forwarder.output().includes('listening'), 5000, () => `no forwarder: ${forwarder.output()}`);
     const route = async (op: 'add' | 'del') => {
-      const ip = launch(inside[0]!, [...inside.slice(1), 'ip', 'route', op, 'default', 'dev', 'lo'], world.env);
+      const ip = launch(inside[0]!, [...inside.slice(1), 'ip', 'route', op, 'default', 'dev', 'lo'], fixture.world.env);
       const { code } = await ip.exited;
       assert.equal(code, 0, `ip route ${op}: ${ip.output()}`);
     };
 
     const app = await startApp({ out: await buildAppFor(`https://127.0.0.1:${port}`, defer),
-      env: { ...world.env, GIO_USE_NETWORK_MONITOR: 'netlink' }, prefix: inside });
+      env: { ...fixture.world.env, GIO_USE_NETWORK_MONITOR: 'netlink' }, prefix: inside });
     let closed = false;
     defer(() => closed || app.stop());
     // The first load failed here within 0.7 s in most runs, after 6.5 s or 13 s in some (cause not found): wait for
     // the failure page itself before counting; it used to be counted after 9 s whether it had come or not.
     const offline = Date.now();
-    assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 20_000)), 'the failure page while offline');
+    assert.ok(showsFailurePage(await shotUntil(fixture.world.env, showsFailurePage, 20_000)), 'the failure page while offline');
     console.log(`# offline: the failure page after ${Date.now() - offline} ms`);
     await waitUntil(() => loads() >= 1, 5000, () => 'the failure page came with no request for the page');
     // The app's own tries, a second and then five seconds after each failure; the next is 30 s away, so what loads
@@ -284,7 +278,7 @@ describe('a site that fails', () => {
     await holdsFor(() => loads() - first <= 1, Math.max(back + 3000 - Date.now(), reloaded.time + 1500 - Date.now(), 0),
       () => `a second load: loads at ${since()}`);
     assert.equal(loads() - first, 1, `the network came back: one load, still failing; loads at ${since()}`);
-    assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 10_000)), 'the failure page again');
+    assert.ok(showsFailurePage(await shotUntil(fixture.world.env, showsFailurePage, 10_000)), 'the failure page again');
 
     await route('del');
     await holdsFor(() => loads() - first <= 1, 1500, () => `the network going away loaded: loads at ${since()}`);
@@ -293,7 +287,7 @@ describe('a site that fails', () => {
     const again = Date.now();
     await route('add');
     await site.waitFor((r) => r.path === '/' && r.time >= again, 10_000);
-    const shot = await shotUntil(world.env, onScreen(PAGE_COLOUR), 10_000);
+    const shot = await shotUntil(fixture.world.env, onScreen(PAGE_COLOUR), 10_000);
     assert.ok(onScreen(PAGE_COLOUR)(shot), 'the site is shown');
     await holdsFor(() => loads() - first <= 2, 2000, () => `more than one load for the second change: loads at ${since()}`);
     assert.equal(loads() - first, 2, 'one load for the second change');
@@ -303,9 +297,9 @@ describe('a site that fails', () => {
   }));
 
   it('reloads once after the web process crashes, not after a second crash within 10 s, and still closes cleanly', () => withCleanup(async (defer) => {
-    const site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
+    const site = await startSite({ cert: fixture.world.ca.cert, key: fixture.world.ca.key, routes: { '/': { headers: html, body: PAGE } } });
     defer(() => site.close());
-    const app = await startApp({ out: await buildAppFor(site.url, defer), env: world.env });
+    const app = await startApp({ out: await buildAppFor(site.url, defer), env: fixture.world.env });
     let closed = false;
     defer(() => closed || app.stop());
     const loads = () => site.requests.filter((r) => r.path === '/').length;

@@ -6,14 +6,14 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import {
-  APP_ID, PAGE_COLOUR, answerQuestion, beaconReport, blueArea, boundingBox, buildApp, buildAppFor, caKeyFileOf, clickAt,
+  APP_ID, PAGE_COLOUR, answerQuestion, appFixture, beaconReport, blueArea, boundingBox, buildAppFor, caKeyFileOf, clickAt,
   closesCleanly, desktopHandler, followsResize, hexColour, isQuestion, makeIssuedCert, makeSelfSignedCert, makeTestCa, near,
-  WHITE, holdsFor, readRow, screenshot, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite, startWorld,
+  TITLE_BAR, WHITE, holdsFor, readRow, screenshot, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite,
   visibleWindows, waitUntil, windowGeometry, withCleanup, whole,
 } from '../support/index.ts';
-import type { CertificateFiles, Colour, PlainSite, RunningApp, Screenshot, Site, World } from '../support/index.ts';
+import type { CertificateFiles, Colour, PlainSite, RunningApp, Screenshot } from '../support/index.ts';
 
 const LINK_COLOUR = hexColour(0x00ff00);
 const isPage = (c: Colour) => near(c, PAGE_COLOUR, 3);
@@ -37,31 +37,14 @@ ${script}
 </script></body></html>`;
 
 describe('a hostile site', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
   let current = page('');
+  // '/' serves whatever page the test set last.
+  const fixture = appFixture({ routes: { '/': (_req, res) => void res.writeHead(200, html).end(current) } });
   const scratch = mkdtempSync(join(tmpdir(), 'e2e-hostile-'));
-
-  before(async () => {
-    world = await startWorld();
-    // '/' serves whatever page the test set last.
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: { '/': (_req, res) => void res.writeHead(200, html).end(current) },
-    });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    await site?.close();
-    await world?.close();
-    rmSync(scratch, { recursive: true, force: true });
-    if (out) rmSync(out, { recursive: true, force: true });
-  });
+  fixture.defer(() => rmSync(scratch, { recursive: true, force: true }));
 
   const areaOf = (app: RunningApp) =>
-    windowGeometry(world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
+    windowGeometry(fixture.world.env, app.window).then((g) => ({ left: g.x, top: g.y, width: g.width, height: g.height }));
 
   /**
    * Serves `script` as the start page, runs the app with it, then closes it cleanly. `since` waits for a beacon of the
@@ -71,14 +54,14 @@ describe('a hostile site', () => {
     seen: (name: string) => string | null | undefined) => Promise<void>) =>
     withCleanup(async (defer) => {
       current = page(script, body);
-      const from = site.beacons().length;
-      const app = await startApp({ out, env: world.env });
+      const from = fixture.site.beacons().length;
+      const app = await startApp({ out: fixture.out, env: fixture.world.env });
       let closed = false;
       defer(() => closed || app.stop());
       const since = async (name: string, timeoutMs = 10_000) => (await waitUntil(
-        () => site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
-        () => `no beacon ${name}; got ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`)).value;
-      const seen = (name: string) => site.beacons().slice(from).find((b) => b.name === name)?.value;
+        () => fixture.site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
+        () => `no beacon ${name}; got ${JSON.stringify(fixture.site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`)).value;
+      const seen = (name: string) => fixture.site.beacons().slice(from).find((b) => b.name === name)?.value;
       await test(app, since, seen);
       closed = true;
       await closesCleanly(app);
@@ -89,7 +72,7 @@ describe('a hostile site', () => {
     before(async () => {
       otherCa = await makeTestCa(join(scratch, 'other-ca')); // made, never trusted
     });
-    const issuer = () => ({ certFile: world.ca.caCertFile, keyFile: caKeyFileOf(world.ca) });
+    const issuer = () => ({ certFile: fixture.world.ca.caCertFile, keyFile: caKeyFileOf(fixture.world.ca) });
     const cases: { name: string; loads: boolean; cert(): Promise<CertificateFiles> }[] = [
       { name: 'a valid certificate made the same way (the control)', loads: true,
         cert: () => makeIssuedCert(join(scratch, 'valid'), { issuer: issuer(), subjectAltName: 'IP:127.0.0.1' }) },
@@ -105,17 +88,17 @@ describe('a hostile site', () => {
       it(name, () => withCleanup(async (defer) => {
         const bad = await startSite({ ...(await cert()), routes: { '/': { headers: { ...html, 'set-cookie': 'tls=leaked' }, body: page('') } } });
         defer(() => bad.close());
-        const app = await startApp({ out: await buildAppFor(bad.url, defer), env: world.env });
+        const app = await startApp({ out: await buildAppFor(bad.url, defer), env: fixture.world.env });
         let closed = false;
         defer(() => closed || app.stop());
         if (loads) {
           await bad.waitFor((r) => r.path === '/', 15_000);
-          const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), isPage), 10_000);
+          const shot = await shotUntil(fixture.world.env, (s) => !!boundingBox(s, whole(s), isPage), 10_000);
           assert.ok(boundingBox(shot, whole(shot), isPage), 'the page is shown');
         } else {
-          const shot = await shotUntil(world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
+          const shot = await shotUntil(fixture.world.env, showsFailurePage, 15_000, { what: (s) => `no failure page: ${JSON.stringify(blueArea(s))}` });
           assert.ok(showsFailurePage(shot), `the app's page for a failed load: ${JSON.stringify(blueArea(shot))}`);
-          const later = await shotsHold(world.env, (s) => !boundingBox(s, whole(s), isPage) && bad.requests.length === 0, 1000,
+          const later = await shotsHold(fixture.world.env, (s) => !boundingBox(s, whole(s), isPage) && bad.requests.length === 0, 1000,
             { what: (s) => `page colour at ${JSON.stringify(boundingBox(s, whole(s), isPage))}; requests ${JSON.stringify(bad.requests.map((r) => r.url))}` });
           assert.equal(boundingBox(later, whole(later), isPage), undefined, 'no page colour on screen');
           assert.deepEqual(bad.requests.map((r) => r.url), [], 'no HTTP request got past the handshake, so no cookie either');
@@ -156,11 +139,11 @@ describe('a hostile site', () => {
     withPage(`let opened = 0; for (let i = 0; i < 50; i++) if (window.open('/popup' + i, '_blank')) opened++;
       report('opened', opened);`, '', async (app, since) => {
       assert.equal(await since('opened'), '0');
-      const popups = () => site.requests.filter((r) => r.path.startsWith('/popup')).map((r) => r.path);
+      const popups = () => fixture.site.requests.filter((r) => r.path.startsWith('/popup')).map((r) => r.path);
       let windows: string[] = [];
-      await holdsFor(async () => (windows = await visibleWindows(world.env, '.+')).join() === app.window && popups().length === 0, 1000,
+      await holdsFor(async () => (windows = await visibleWindows(fixture.world.env, '.+')).join() === app.window && popups().length === 0, 1000,
         () => `windows ${JSON.stringify(windows)} (the app's ${app.window}); loaded ${JSON.stringify(popups())}`);
-      assert.deepEqual(await visibleWindows(world.env, '.+'), [app.window], 'only the app\'s window is on screen');
+      assert.deepEqual(await visibleWindows(fixture.world.env, '.+'), [app.window], 'only the app\'s window is on screen');
       assert.deepEqual(popups(), []);
     }));
 
@@ -184,7 +167,7 @@ describe('a hostile site', () => {
         const outcome = await waitUntil(async () => {
           const stayed = seen('still-here');
           if (stayed !== undefined) return `stayed: ${stayed}`;
-          const shot = await screenshot(world.env);
+          const shot = await screenshot(fixture.world.env);
           const page = boundingBox(shot, whole(shot), isPage);
           pageSeen ||= !!page;
           const white = whiteDocument(shot);
@@ -198,7 +181,7 @@ describe('a hostile site', () => {
 
   it('hands a mailto: link to the desktop only when the user clicks it, once', () => {
     // The desktop's handler for mailto: in the test's own HOME.
-    const lines = desktopHandler(world, 'e2e-mail-catcher', 'x-scheme-handler/mailto', '%u').given;
+    const lines = desktopHandler(fixture.world, 'e2e-mail-catcher', 'x-scheme-handler/mailto', '%u').given;
     return withPage(`
       setTimeout(() => { location.href = 'mailto:x@example.org?subject=scripted'; }, 200);
       setTimeout(() => document.getElementById('synthetic').click(), 400);
@@ -211,10 +194,10 @@ describe('a hostile site', () => {
       // On a slow desktop a launch may take longer than this: one that got through then shows below, before the click's.
       await holdsFor(() => lines().length === 0, 1000, () => `the desktop was handed ${JSON.stringify(lines())} without a click`);
       assert.deepEqual(lines(), [], 'nothing reached the desktop without a click');
-      const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 10_000);
+      const shot = await shotUntil(fixture.world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 10_000);
       const link = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
       assert.ok(link, 'the link is on screen');
-      await clickAt(world.env, link.left + link.width / 2, link.top + link.height / 2);
+      await clickAt(fixture.world.env, link.left + link.width / 2, link.top + link.height / 2);
       await waitUntil(() => lines().length > 0, 10_000, () => 'the click reached no handler');
       await holdsFor(() => lines().length === 1, 1000, () => `the desktop was handed ${JSON.stringify(lines())}`);
       assert.deepEqual(lines(), ['mailto:x@example.org?subject=clicked'], 'the clicked link, once');
@@ -238,11 +221,11 @@ describe('a hostile site', () => {
       document.getElementById('ask').addEventListener('click', () => setTimeout(() => told('after'), 1000));`,
     `<button id="ask" style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"></button>`,
     async (app, since) => {
-      const shot = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 10_000);
+      const shot = await shotUntil(fixture.world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, LINK_COLOUR, 3)), 10_000);
       const button = boundingBox(shot, whole(shot), (c) => near(c, LINK_COLOUR, 3));
       assert.ok(button, 'the button is on screen');
-      await clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2);
-      await answerQuestion(world.env, await areaOf(app), 'refuse');
+      await clickAt(fixture.world.env, button.left + button.width / 2, button.top + button.height / 2);
+      await answerQuestion(fixture.world.env, await areaOf(app), 'refuse');
       const outcomes = {
         geolocation: await since('geolocation'),
         wakeLock: await since('wake lock'),
@@ -276,11 +259,11 @@ describe('a hostile site', () => {
     const listing = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
     it('saves each under its cleaned name, never outside the folder and never over another', () => withCleanup(async (defer) => {
-      const downloads = join(world.home.home, 'Downloads');
+      const downloads = join(fixture.world.home.home, 'Downloads');
       let served = 0;
       const files = await startSite({
-        cert: world.ca.cert,
-        key: world.ca.key,
+        cert: fixture.world.ca.cert,
+        key: fixture.world.ca.key,
         routes: { ...Object.fromEntries([...new Set(responses.map((r) => r.path))].map((path) => [path, (_req: IncomingMessage, res: ServerResponse) => {
           const next = responses.filter((r) => r.path === path)[responses.slice(0, served).filter((r) => r.path === path).length]!;
           served++;
@@ -312,12 +295,12 @@ describe('a hostile site', () => {
         })();`;
       await withPage(script, '', async (app, since) => {
         const area = await areaOf(app);
-        await answerQuestion(world.env, area, 'agree', 8000);
+        await answerQuestion(fixture.world.env, area, 'agree', 8000);
         const answeredAt = Date.now();
         // Debian 13's network process sometimes fails in the middle of these loads (libsoup 3.6.5), and the page with it:
         // say what the site served, what is on screen and what the app's processes said.
         const stayed = await since('stayed', 30_000).catch(async (error: Error) => {
-          const asked = isQuestion(readRow(await screenshot(world.env), area)) ? 'still asked' : 'no question';
+          const asked = isQuestion(readRow(await screenshot(fixture.world.env), area)) ? 'still asked' : 'no question';
           const served = files.requests.filter((r) => r.path !== '/begun').map((r) => `${r.path} at ${r.time - answeredAt} ms`);
           throw new Error(`${error.message}\n${asked}; the site served ${JSON.stringify(served)} after the answer; in ${downloads}: ` +
             `${JSON.stringify(listing(downloads))}\nthe app said:\n${app.process.output().slice(-3000)}`, { cause: error });
@@ -329,22 +312,22 @@ describe('a hostile site', () => {
           () => `in ${downloads}: ${JSON.stringify(listing(downloads))}`).catch(() => {});
         assert.deepEqual(listing(downloads), want, 'the cleaned names, numbered when taken, and no part files left');
         for (const r of responses) assert.equal(readFileSync(join(downloads, r.saved), 'utf8'), r.body, r.saved);
-        assert.ok(!existsSync(join(world.home.home, 'escape.txt')) && !existsSync(join(dirname(world.home.home), 'escape.txt')),
+        assert.ok(!existsSync(join(fixture.world.home.home, 'escape.txt')) && !existsSync(join(dirname(fixture.world.home.home), 'escape.txt')),
           'nothing written outside the folder');
       });
     }));
 
     it('writes under a temporary name and gives the final name only when complete, in XDG_DOWNLOAD_DIR', () => withCleanup(async (defer) => {
-      const folder = join(world.home.home, 'Fetched');
-      const userDirs = join(world.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
+      const folder = join(fixture.world.home.home, 'Fetched');
+      const userDirs = join(fixture.world.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
       writeFileSync(userDirs, 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
       defer(() => rmSync(userDirs, { force: true }));
       defer(() => rmSync(folder, { recursive: true, force: true }));
       let finish!: () => void;
       const finished = new Promise<void>((resolve) => (finish = resolve));
       const files = await startSite({
-        cert: world.ca.cert,
-        key: world.ca.key,
+        cert: fixture.world.ca.cert,
+        key: fixture.world.ca.key,
         routes: {
           '/dl/slow': async (_req, res) => {
             res.writeHead(200, { ...attachment('slow.txt'), 'content-length': 2 * HALF.length });
@@ -358,17 +341,17 @@ describe('a hostile site', () => {
       defer(() => finish());
       await withPage(`setTimeout(() => { location.href = '${files.url}/dl/slow'; }, 300);`, '', async (app) => {
         await files.waitFor((r) => r.path === '/dl/slow', 10_000);
-        await answerQuestion(world.env, await areaOf(app), 'agree');
+        await answerQuestion(fixture.world.env, await areaOf(app), 'agree');
         // Begun while the user was asked, it goes on where it began, the app's own folder, until it is complete.
-        const waiting = join(world.env.XDG_CACHE_HOME!, APP_ID, 'waiting-downloads');
+        const waiting = join(fixture.world.env.XDG_CACHE_HOME!, APP_ID, 'waiting-downloads');
         const both = () => [...listing(folder), ...listing(waiting)];
         const partial = await waitUntil(() => both().length > 0 && both(), 10_000,
-          () => `nothing in ${folder} or ${waiting}; ~/Downloads holds ${JSON.stringify(listing(join(world.home.home, 'Downloads')))}`);
-        await holdsFor(() => both().every((name) => name.startsWith('.')) && !existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 500,
+          () => `nothing in ${folder} or ${waiting}; ~/Downloads holds ${JSON.stringify(listing(join(fixture.world.home.home, 'Downloads')))}`);
+        await holdsFor(() => both().every((name) => name.startsWith('.')) && !existsSync(join(fixture.world.home.home, 'Downloads', 'slow.txt')), 500,
           () => `a final name before the end: ${JSON.stringify(both())}`).catch(() => {}); // said below
         assert.ok(!listing(folder).includes('slow.txt'), `no final name before the end: ${JSON.stringify(partial)}`);
         assert.ok(both().every((name) => name.startsWith('.')), `only a hidden temporary file: ${JSON.stringify(both())}`);
-        assert.ok(!existsSync(join(world.home.home, 'Downloads', 'slow.txt')), 'not in ~/Downloads');
+        assert.ok(!existsSync(join(fixture.world.home.home, 'Downloads', 'slow.txt')), 'not in ~/Downloads');
         finish();
         await waitUntil(() => listing(folder).includes('slow.txt'), 10_000, () => `in ${folder}: ${JSON.stringify(listing(folder))}`);
         await waitUntil(() => both().length === 1, 5000, () => `in ${folder} and ${waiting}: ${JSON.stringify(both())}`).catch(() => {});
@@ -386,11 +369,11 @@ describe('a hostile site', () => {
           await since('before');
           // The dialog dims the page: its colour, darker, is the sign that the loop has begun.
           const dimmed = (c: Colour) => c.g < 20 && c.r > 40 && c.r < 220 && Math.abs(c.r - c.b) < 12;
-          await shotUntil(world.env, (s) => (boundingBox(s, whole(s), dimmed)?.width ?? 0) > 200, 10_000,
+          await shotUntil(fixture.world.env, (s) => (boundingBox(s, whole(s), dimmed)?.width ?? 0) > 200, 10_000,
             { what: () => `no ${dialog} dimming the page` });
           // Whatever is drawn in the web view's area must follow the window.
-          const drawn = (c: Colour) => !(c.r < 8 && c.g < 8 && c.b < 8) && !near(c, hexColour(0x001058), 8);
-          const { after } = await followsResize(world.env, app.window, drawn, 80, 60);
+          const drawn = (c: Colour) => !(c.r < 8 && c.g < 8 && c.b < 8) && !near(c, TITLE_BAR, 8);
+          const { after } = await followsResize(fixture.world.env, app.window, drawn, 80, 60);
           assert.ok(after.width > 0);
         }));
   }

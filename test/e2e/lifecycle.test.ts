@@ -1,15 +1,13 @@
 // The real app through storms and interruptions: hundreds of window resizes, many open/close cycles, and signals
 // at each moment of start-up. Nothing may be left running and the page sees one settled resize.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  beaconReport, buildApp, closesCleanly, launchApp, memAvailable, openFileCount, processesInSession, startApp, startSite, startWorld,
+  appFixture, beaconReport, closesCleanly, launchApp, memAvailable, openFileCount, processesInSession, startApp,
   waitUntil, watchConfigures, windowGeometry, withCleanup, xdotool,
 } from '../support/index.ts';
-import type { Site, World } from '../support/index.ts';
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style><script>
 ${beaconReport}
@@ -18,63 +16,45 @@ report('size', innerWidth + 'x' + innerHeight);
 </script></head><body></body></html>`;
 
 describe('storms and interruptions', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
   /** While true, the start page is held unanswered (kept here to be ended afterwards). */
   let holding = false;
   const held: ServerResponse[] = [];
+  const fixture = appFixture({ held, routes: {
+    '/': (_req, res) => {
+      if (holding) held.push(res);
+      else res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(PAGE);
+    },
+  } });
 
-  before(async () => {
-    world = await startWorld();
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: {
-        '/': (_req, res) => {
-          if (holding) held.push(res);
-          else res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(PAGE);
-        },
-      },
-    });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    for (const res of held) res.destroy();
-    await site?.close();
-    await world?.close();
-    if (out) rmSync(out, { recursive: true, force: true });
-  });
-
-  const beaconsFrom = (from: number, name: string) => site.beacons().slice(from).filter((b) => b.name === name);
+  const beaconsFrom = (from: number, name: string) => fixture.site.beacons().slice(from).filter((b) => b.name === name);
 
   it('200 window resizes in about 2 s give the page one resize, to the final size, about 250 ms after the last', () =>
     withCleanup(async (defer) => {
-      const first = site.beacons().length;
-      const app = await startApp({ out, env: world.env });
+      const first = fixture.site.beacons().length;
+      const app = await startApp({ out: fixture.out, env: fixture.world.env });
       let closed = false;
       defer(() => closed || app.stop());
       await waitUntil(() => beaconsFrom(first, 'size')[0], 10_000, () => 'the page never reported its size');
       await sleep(500);
-      const start = await windowGeometry(world.env, app.window);
+      const start = await windowGeometry(fixture.world.env, app.window);
       const [innerWidth, innerHeight] = beaconsFrom(first, 'size')[0]!.value!.split('x').map(Number);
       // What the window has around the page: its title bar and frame.
       const frame = { width: start.width - innerWidth!, height: start.height - innerHeight! };
-      const configures = await watchConfigures(world.env, app.window);
+      const configures = await watchConfigures(fixture.world.env, app.window);
       defer(() => configures.stop());
 
       // A loaded machine can stall xdotool, and a pause of 250 ms inside the storm rightly gives the page a resize:
       // such a storm is run again, and only the third is judged with its pauses counted.
       const finals = [[480, 640], [520, 700], [460, 600]] as const;
       for (const [attempt, [lastWidth, lastHeight]] of finals.entries()) {
-        const from = site.beacons().length;
+        const from = fixture.site.beacons().length;
         const sizes = Array.from({ length: 200 }, (_, i) => [400 + (i % 9) * 25, 560 + (i % 7) * 30] as const);
         sizes[sizes.length - 1] = [lastWidth, lastHeight];
         // One xdotool for the whole storm: a resize every 10 ms, the last one with nothing after it.
         const args = sizes.flatMap(([w, h], i) => ['windowsize', app.window, String(w), String(h), ...(i < sizes.length - 1 ? ['sleep', '0.01'] : [])]);
         const seen = configures.times.length;
         const stormStart = Date.now();
-        await xdotool(world.env, args, 15_000);
+        await xdotool(fixture.world.env, args, 15_000);
         const lastResize = Date.now();
         // The page's one resize first, then a quiet spell in which a second would show.
         await waitUntil(() => beaconsFrom(from, 'resize')[0], 10_000, () => 'the page reported no resize after the storm');
@@ -103,7 +83,7 @@ describe('storms and interruptions', () => {
     }));
 
   it('20 open/close cycles leave no process behind, and the X server and the bus where they were', async () => {
-    const [xvfb, bus] = world.display.pids as [number, number];
+    const [xvfb, bus] = fixture.world.display.pids as [number, number];
     // Clients that go away take their connections with them: the servers' open files come back to their count (or
     // below: a client of the test before may still have been there at the start).
     const files = () => ({ xvfb: openFileCount(xvfb), bus: openFileCount(bus) });
@@ -112,8 +92,8 @@ describe('storms and interruptions', () => {
     const launched: number[] = [];
     const times: number[] = [];
     for (let cycle = 0; cycle < 20; cycle++) {
-      const from = site.beacons().length;
-      const app = await startApp({ out, env: world.env });
+      const from = fixture.site.beacons().length;
+      const app = await startApp({ out: fixture.out, env: fixture.world.env });
       launched.push(app.process.pid);
       try {
         await waitUntil(() => beaconsFrom(from, 'size')[0], 10_000, () => `cycle ${cycle}: the page never loaded`);
@@ -145,10 +125,10 @@ describe('storms and interruptions', () => {
     for (const { name, at } of moments) {
       it(`${signal} ${name} closes the app within 2 s with no process left`, async () => {
         holding = at === 'loading';
-        const requests = site.requests.length;
-        const app = launchApp({ out, env: world.env });
+        const requests = fixture.site.requests.length;
+        const app = launchApp({ out: fixture.out, env: fixture.world.env });
         try {
-          if (at === 'loading') await site.waitFor((r) => r.path === '/' && site.requests.indexOf(r) >= requests, 10_000);
+          if (at === 'loading') await fixture.site.waitFor((r) => r.path === '/' && fixture.site.requests.indexOf(r) >= requests, 10_000);
           else await sleep(at);
           const sent = Date.now();
           process.kill(app.pid, signal);

@@ -10,11 +10,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  PAGE_COLOUR, boundingBox, buildApp, caKeyFileOf, clickAt, closesCleanly, freePort, hexColour, holdsFor, makeIssuedCert, makeSelfSignedCert, near,
-  pipeTo, sendKeys, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite, startWorld, visibleWindows, waitUntil,
+  PAGE_COLOUR, appFixture, boundingBox, caKeyFileOf, clickAt, closesCleanly, freePort, hexColour, holdsFor, makeIssuedCert, makeSelfSignedCert, near,
+  pipeTo, sendKeys, shotUntil, shotsHold, showsFailurePage, startApp, startPlainSite, startSite, visibleWindows, waitUntil,
   withCleanup, xdotool, whole,
 } from '../support/index.ts';
-import type { Colour, PlainSite, Route, RunningApp, Screenshot, Site, World } from '../support/index.ts';
+import type { Colour, PlainSite, Route, RunningApp, Screenshot, Site } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const LINK = hexColour(0x00ff00);
@@ -64,61 +64,47 @@ function menuRows(shot: Screenshot, x: number, y: number) {
 const FAILURE_LINE = /failure page: ([^\n]*)/g;
 
 describe('links', () => {
-  let world: World;
-  let site: Site;
-  let other: Site;
-  let out: string;
   let current = page('');
   /** Where the site's /redirect sends the view. */
   let redirectTo = '/news';
-
+  const landing: Route = (req, res) => void res.writeHead(200, html).end(landed(req.url ?? ''));
+  const fixture = appFixture({ routes: {
+    '/': (_req, res) => void res.writeHead(200, html).end(current),
+    '/news': landing,
+    '/form': landing,
+    '/redirect': (_req, res) => void res.writeHead(302, { location: redirectTo, 'cache-control': 'no-store' }).end(),
+    '/framed': { headers: html, body: '<body style="background: #1e78c8"></body>' },
+    '/report.txt': { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' }, body: 'report' },
+  } });
+  /** Another site of the same CA. */
+  let other: Site;
   before(async () => {
-    world = await startWorld();
-    const landing: Route = (req, res) => void res.writeHead(200, html).end(landed(req.url ?? ''));
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: {
-        '/': (_req, res) => void res.writeHead(200, html).end(current),
-        '/news': landing,
-        '/form': landing,
-        '/redirect': (_req, res) => void res.writeHead(302, { location: redirectTo, 'cache-control': 'no-store' }).end(),
-        '/framed': { headers: html, body: '<body style="background: #1e78c8"></body>' },
-        '/report.txt': { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' }, body: 'report' },
-      },
-    });
-    other = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/elsewhere': landing } });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    await other?.close();
-    await site?.close();
-    await world?.close();
-    if (out) rmSync(out, { recursive: true, force: true });
+    other = await startSite({ cert: fixture.world.ca.cert, key: fixture.world.ca.key, routes: { '/elsewhere': landing } });
+    fixture.defer(() => other.close());
   });
 
   /** Serves `body` as the start page, runs the app until it is on screen, hands it to `test`, then closes it cleanly. */
   const withPage = (body: string, script: string, test: (app: RunningApp) => Promise<void>) => withCleanup(async (defer) => {
     current = page(body, script);
-    const app = await startApp({ out, env: { ...world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
+    const app = await startApp({ out: fixture.out, env: { ...fixture.world.env, G_MESSAGES_DEBUG: 'Gjs-Console' } });
     let closed = false;
     defer(() => closed || app.stop());
-    await shotUntil(world.env, shows(PAGE_COLOUR), 20_000, { what: () => 'the start page is not on screen' });
+    await shotUntil(fixture.world.env, shows(PAGE_COLOUR), 20_000, { what: () => 'the start page is not on screen' });
     await test(app);
     closed = true;
     await closesCleanly(app);
   });
   const clickBox = async (): Promise<void> => {
-    const shot = await shotUntil(world.env, shows(LINK), 15_000, { what: () => 'the link is not on screen' });
+    const shot = await shotUntil(fixture.world.env, shows(LINK), 15_000, { what: () => 'the link is not on screen' });
     const box = boundingBox(shot, whole(shot), (c) => near(c, LINK, 3));
     assert.ok(box, 'the link is on screen');
-    await clickAt(world.env, box.left + box.width / 2, box.top + box.height / 2);
+    await clickAt(fixture.world.env, box.left + box.width / 2, box.top + box.height / 2);
   };
   const requestsFor = (s: Site, path: string) => s.requests.filter((r) => r.path === path);
   /** Fails at the first look within `windowMs` that shows a window on the display other than the app's. */
   const oneWindow = async (app: RunningApp, windowMs: number) => {
     let seen: string[] = [];
-    await holdsFor(async () => JSON.stringify(seen = await visibleWindows(world.env, '.+')) === JSON.stringify([app.window]), windowMs,
+    await holdsFor(async () => JSON.stringify(seen = await visibleWindows(fixture.world.env, '.+')) === JSON.stringify([app.window]), windowMs,
       () => `one window on the display, the app's (${app.window}), not ${JSON.stringify(seen)}`, 100);
   };
 
@@ -137,42 +123,42 @@ describe('links', () => {
       saved?: string;
     }[] = [
       { name: 'a click on a link with target=_blank', body: `<a href="/news" target="_blank" ${BOX}></a>`,
-        act: clickBox, expect: { at: () => site, path: '/news', count: 1 }, lands: true },
+        act: clickBox, expect: { at: () => fixture.site, path: '/news', count: 1 }, lands: true },
       { name: 'a click on a link with target=_blank rel=noopener', body: `<a href="/news" target="_blank" rel="noopener" ${BOX}></a>`,
-        act: clickBox, expect: { at: () => site, path: '/news', count: 1 }, lands: true },
+        act: clickBox, expect: { at: () => fixture.site, path: '/news', count: 1 }, lands: true },
       { name: 'a click on a link whose target names no frame', body: `<a href="/news" target="partner" ${BOX}></a>`,
-        act: clickBox, expect: { at: () => site, path: '/news', count: 1 }, lands: true },
+        act: clickBox, expect: { at: () => fixture.site, path: '/news', count: 1 }, lands: true },
       { name: 'Enter on a focused link with target=_blank', body: `<a id="l" href="/news" target="_blank" ${BOX}>news</a>`,
         script: `document.getElementById('l').focus();`,
-        act: async (app) => sendKeys(world.env, app.window, 'Return'), expect: { at: () => site, path: '/news', count: 1 }, lands: true },
+        act: async (app) => sendKeys(fixture.world.env, app.window, 'Return'), expect: { at: () => fixture.site, path: '/news', count: 1 }, lands: true },
       { name: 'a form posted to target=_blank', body: `<form method="post" action="/form" target="_blank">
           <input type="hidden" name="q" value="sent"><button ${BOX}></button></form>`,
-        act: clickBox, expect: { at: () => site, path: '/form', count: 1, method: 'POST', body: 'q=sent' }, lands: true },
+        act: clickBox, expect: { at: () => fixture.site, path: '/form', count: 1, method: 'POST', body: 'q=sent' }, lands: true },
       // The second call would cancel the first before its request left: the one that loads must be the first.
       { name: 'window.open twice from one click', body: `<button id="b" ${BOX}></button>`,
         script: `document.getElementById('b').onclick = () => { window.open('/news?first'); window.open('/news?second'); };`,
-        act: clickBox, expect: { at: () => site, path: '/news', count: 1, url: '/news?first' }, lands: true },
+        act: clickBox, expect: { at: () => fixture.site, path: '/news', count: 1, url: '/news?first' }, lands: true },
       { name: 'window.open to another site from a click', body: `<button id="b" ${BOX}></button>`,
         script: `document.getElementById('b').onclick = () => window.open('${'OTHER'}/elsewhere', '_blank');`,
         act: clickBox, expect: { at: () => other, path: '/elsewhere', count: 1 }, lands: true },
       { name: '50 window.open calls on load, no click', body: '',
         script: `for (let i = 0; i < 50; i++) window.open('/news', '_blank');`,
-        act: () => sleep(1500), expect: { at: () => site, path: '/news', count: 0 }, lands: false },
+        act: () => sleep(1500), expect: { at: () => fixture.site, path: '/news', count: 0 }, lands: false },
       { name: 'a link with target naming a frame of the page', body: `<a href="/framed" target="inner" ${BOX}></a>
           <iframe name="inner" src="about:blank" style="position: fixed; left: 300px; top: 40px; width: 200px; height: 200px; border: 0"></iframe>`,
-        act: clickBox, expect: { at: () => site, path: '/framed', count: 1 }, lands: false },
+        act: clickBox, expect: { at: () => fixture.site, path: '/framed', count: 1 }, lands: false },
       { name: 'a download link with target=_blank', body: `<a href="/report.txt" target="_blank" ${BOX}></a>`,
-        act: clickBox, expect: { at: () => site, path: '/report.txt', count: 1 }, lands: false, saved: 'report.txt' },
+        act: clickBox, expect: { at: () => fixture.site, path: '/report.txt', count: 1 }, lands: false, saved: 'report.txt' },
     ];
     for (const { name, body, script, act, expect, lands, saved } of cases) {
       it(name, () => withPage(body.replaceAll('OTHER', other.url), (script ?? '').replaceAll('OTHER', other.url), async (app) => {
         const before = requestsFor(expect.at(), expect.path).length;
         await act(app);
         if (expect.count > 0) await expect.at().waitFor((r) => r.path === expect.path, 10_000);
-        if (lands) assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 10_000, { what: () => 'the view does not show where the link leads' })),
+        if (lands) assert.ok(shows(LANDED)(await shotUntil(fixture.world.env, shows(LANDED), 10_000, { what: () => 'the view does not show where the link leads' })),
           'the view shows where the link leads');
-        if (expect.path === '/framed') await shotUntil(world.env, shows(LANDED), 10_000, { what: () => 'the frame does not show where the link leads' });
-        const file = saved && join(world.home.home, 'Downloads', saved);
+        if (expect.path === '/framed') await shotUntil(fixture.world.env, shows(LANDED), 10_000, { what: () => 'the frame does not show where the link leads' });
+        const file = saved && join(fixture.world.home.home, 'Downloads', saved);
         if (file) await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8') === 'report', 10_000, () => `not saved as ${file}`);
         // A stated window for what must not follow: no more requests, no other window, and (where the view stays) the
         // start page on screen.
@@ -182,7 +168,7 @@ describe('links', () => {
           watches.push(holdsFor(() => gotNow().length <= expect.count, 1500, () => `requests for ${expect.path}: ${gotNow().length}`));
         } else {
           const stays = (s: Screenshot) => shows(PAGE_COLOUR)(s) && (expect.path === '/framed' ? shows(LANDED)(s) : !shows(LANDED)(s));
-          watches.push(shotsHold(world.env, stays, 1500, { what: (s) => (!shows(PAGE_COLOUR)(s) ? 'the start page stays: it is gone'
+          watches.push(shotsHold(fixture.world.env, stays, 1500, { what: (s) => (!shows(PAGE_COLOUR)(s) ? 'the start page stays: it is gone'
             : expect.path === '/framed' ? 'the frame shows where the link leads: it does not' : 'nothing was loaded: the view shows a page it led to') }));
         }
         await Promise.all(watches);
@@ -195,36 +181,36 @@ describe('links', () => {
           assert.ok(existsSync(file) && readFileSync(file, 'utf8') === 'report', `saved as ${file}`);
           rmSync(file);
         }
-        console.log(`# ${name}: ${got.length} requests for ${expect.path}; ${(await visibleWindows(world.env, '.+')).length} window`);
+        console.log(`# ${name}: ${got.length} requests for ${expect.path}; ${(await visibleWindows(fixture.world.env, '.+')).length} window`);
       }));
     }
 
     it('the context menu of a link offers no new window, and its Open Link loads in the view', () =>
       withPage(`<a href="/news" target="_blank" ${BOX}></a>`, '', async (app) => {
-        const shot = await shotUntil(world.env, shows(LINK), 15_000, { what: () => 'the link is not on screen' });
+        const shot = await shotUntil(fixture.world.env, shows(LINK), 15_000, { what: () => 'the link is not on screen' });
         const box = boundingBox(shot, whole(shot), (c) => near(c, LINK, 3))!;
         const [x, y] = [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)];
-        await xdotool(world.env, ['mousemove', String(x), String(y)]);
+        await xdotool(fixture.world.env, ['mousemove', String(x), String(y)]);
         await sleep(200);
-        await xdotool(world.env, ['click', '3']);
+        await xdotool(fixture.world.env, ['click', '3']);
         // WebKit's menu for a link: Open Link, Open Link in New Window, Download Linked File, Copy Link Location. Its
         // rows on screen, then kept for a stated window: no fourth row drawn late.
         let rows: ReturnType<typeof menuRows> = [];
-        await shotUntil(world.env, (s) => (rows = menuRows(s, x, y)).length >= 3, 10_000,
+        await shotUntil(fixture.world.env, (s) => (rows = menuRows(s, x, y)).length >= 3, 10_000,
           { what: () => `the menu's items, as rows of text: ${JSON.stringify(rows)}` });
         const drawn = JSON.stringify(rows);
-        await shotsHold(world.env, (s) => (rows = menuRows(s, x, y)).length === JSON.parse(drawn).length, 500,
+        await shotsHold(fixture.world.env, (s) => (rows = menuRows(s, x, y)).length === JSON.parse(drawn).length, 500,
           { what: () => `the menu's items, as rows of text: ${drawn}, then ${JSON.stringify(rows)}` });
-        const before = requestsFor(site, '/news').length;
+        const before = requestsFor(fixture.site, '/news').length;
         assert.equal(rows.length, 3, `the menu's items, as rows of text: ${JSON.stringify(rows)}`);
         const first = rows[0]!;
-        await clickAt(world.env, first.left + first.width / 2, first.top + first.height / 2);
-        await site.waitFor((r) => r.path === '/news', 10_000);
-        assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 10_000, { what: () => 'Open Link did not load in the view' })),
+        await clickAt(fixture.world.env, first.left + first.width / 2, first.top + first.height / 2);
+        await fixture.site.waitFor((r) => r.path === '/news', 10_000);
+        assert.ok(shows(LANDED)(await shotUntil(fixture.world.env, shows(LANDED), 10_000, { what: () => 'Open Link did not load in the view' })),
           'Open Link loads in the view');
         await Promise.all([oneWindow(app, 1000),
-          holdsFor(() => requestsFor(site, '/news').length - before <= 1, 1000, () => `requests for the link: ${requestsFor(site, '/news').length - before}`)]);
-        assert.equal(requestsFor(site, '/news').length - before, 1, 'one request for the link');
+          holdsFor(() => requestsFor(fixture.site, '/news').length - before <= 1, 1000, () => `requests for the link: ${requestsFor(fixture.site, '/news').length - before}`)]);
+        assert.equal(requestsFor(fixture.site, '/news').length - before, 1, 'one request for the link');
       }));
   });
 
@@ -248,7 +234,7 @@ describe('links', () => {
     };
     before(async () => {
       plain = await startPlainSite({ headers: html, body: landed('plain') });
-      port = (await twoFaced('127.0.0.1', 0, site.port, plain.port, listeners)).port;
+      port = (await twoFaced('127.0.0.1', 0, fixture.site.port, plain.port, listeners)).port;
       const self = await makeSelfSignedCert(tempDir('e2e-links-self-'));
       untrusted = await startSite({ ...self, routes: { '/news': { headers: html, body: landed('untrusted') } } });
       badTlsPort = (await twoFaced('127.0.0.1', 0, untrusted.port, plain.port, listeners)).port;
@@ -257,7 +243,7 @@ describe('links', () => {
       for (let attempt = 0; attempt < 20 && !host80; attempt++) {
         const candidate = `127.0.${1 + Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
         const cert = await makeIssuedCert(tempDir('e2e-links-80-'),
-          { issuer: { certFile: world.ca.caCertFile, keyFile: caKeyFileOf(world.ca) }, subjectAltName: `IP:${candidate}` });
+          { issuer: { certFile: fixture.world.ca.caCertFile, keyFile: caKeyFileOf(fixture.world.ca) }, subjectAltName: `IP:${candidate}` });
         const landing: Route = (req, res) => void res.writeHead(200, html).end(landed(req.url ?? ''));
         const site80 = await startSite({ ...cert, routes: { '/news': landing, '/framed': { headers: html, body: '<body style="background: #1e78c8"></body>' } } });
         try {
@@ -292,9 +278,9 @@ describe('links', () => {
       needsRoot?: boolean;
     }[] = [
       { name: 'a clicked link to http://127.0.0.1:P', body: () => `<a href="http://127.0.0.1:${port}/news?link" ${BOX}></a>`, click: true,
-        reached: () => ({ at: site, path: '/news' }), ends: 'landed' },
+        reached: () => ({ at: fixture.site, path: '/news' }), ends: 'landed' },
       { name: 'a redirect to http://127.0.0.1:P', body: () => `<a href="/redirect" ${BOX}></a>`, click: true,
-        redirect: () => `http://127.0.0.1:${port}/news?redirect`, reached: () => ({ at: site, path: '/news' }), ends: 'landed' },
+        redirect: () => `http://127.0.0.1:${port}/news?redirect`, reached: () => ({ at: fixture.site, path: '/news' }), ends: 'landed' },
       // WebKit's mixed-content check refuses a plain-HTTP frame of an HTTPS page before anything is asked.
       { name: 'a frame at http://127.0.0.1:P (refused)', body: () => frame(`http://127.0.0.1:${port}/framed`),
         click: false, ends: 'start page' },
@@ -319,16 +305,16 @@ describe('links', () => {
         await withPage(body(), '', async (app) => {
           const target = reached?.();
           const before = target ? target.at.requests.length : 0;
-          const framedBefore = [site, secure80].map((at) => at?.requests.length ?? 0);
+          const framedBefore = [fixture.site, secure80].map((at) => at?.requests.length ?? 0);
           if (click) await clickBox();
           const asked = target && await target.at.waitFor((r) => r.path === target.path && target.at.requests.indexOf(r) >= before, 10_000)
             .then(() => true, () => false);
           assert.deepEqual(plain.requests.map((r) => r.url), [], 'nothing reached the plain-HTTP server');
           if (target) assert.ok(asked, `${target.path} asked for over HTTPS`);
-          if (ends === 'landed') assert.ok(shows(LANDED)(await shotUntil(world.env, shows(LANDED), 10_000, { what: () => 'the secure page is not shown' })),
+          if (ends === 'landed') assert.ok(shows(LANDED)(await shotUntil(fixture.world.env, shows(LANDED), 10_000, { what: () => 'the secure page is not shown' })),
             'the secure page is shown');
           if (ends === 'not secure') {
-            assert.ok(showsFailurePage(await shotUntil(world.env, showsFailurePage, 15_000, { what: () => 'no failure page' })), 'the app\'s failure page');
+            assert.ok(showsFailurePage(await shotUntil(fixture.world.env, showsFailurePage, 15_000, { what: () => 'no failure page' })), 'the app\'s failure page');
             await waitUntil(() => [...app.process.output().matchAll(FAILURE_LINE)].length > 0, 5000, () => app.process.output().slice(-2000));
             assert.match([...app.process.output().matchAll(FAILURE_LINE)].at(-1)![1]!, /not available over a secure connection/);
           }
@@ -337,10 +323,10 @@ describe('links', () => {
           const oneOver = () => !target || target.at.requests.slice(before).filter((r) => r.path === target.path).length <= 1;
           await Promise.all([holdsFor(() => plain.requests.length === 0 && oneOver(), 1500,
             () => `plain: ${JSON.stringify(plain.requests.map((r) => r.url))}; over HTTPS: ${target ? target.at.requests.slice(before).map((r) => r.url).join(', ') : '-'}`),
-          ends === 'start page' && shotsHold(world.env, (s) => shows(PAGE_COLOUR)(s) && !shows(LANDED)(s), 1500,
+          ends === 'start page' && shotsHold(fixture.world.env, (s) => shows(PAGE_COLOUR)(s) && !shows(LANDED)(s), 1500,
             { what: () => 'the page stays, its frame empty: it does not' })]);
           if (ends === 'start page') {
-            [site, secure80].forEach((at, i) => assert.deepEqual(at?.requests.slice(framedBefore[i]).filter((r) => r.path === '/framed') ?? [], [],
+            [fixture.site, secure80].forEach((at, i) => assert.deepEqual(at?.requests.slice(framedBefore[i]).filter((r) => r.path === '/framed') ?? [], [],
               'no HTTPS request for the frame'));
           }
           if (target) assert.equal(target.at.requests.slice(before).filter((r) => r.path === target.path).length, 1, 'one request over HTTPS');

@@ -5,13 +5,10 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import {
-  SPLASH_BLUE, endProcesses, findWindow, hexColour, launch, near, packApp, shotUntil, startSite, startWorld, waitForNoProcesses,
-  watchTree,
-} from '../support/index.ts';
-import type { Colour, InstalledPackage, Screenshot, Site, World } from '../support/index.ts';
+import { SPLASH_BLUE, appFixture, findWindow, hexColour, near, packApp, shotUntil, startApp } from '../support/index.ts';
+import type { Colour, InstalledPackage, Screenshot } from '../support/index.ts';
 
 const execFileAsync = promisify(execFile);
 /** stdout, stderr and exit status, whether or not the command succeeded. */
@@ -57,25 +54,15 @@ function countNear(shot: Screenshot, colour: Colour): number {
 }
 
 describe('the Debian package', () => {
-  let world: World;
-  let site: Site;
+  // Packed for the site, not built.
+  const fixture = appFixture({ build: false,
+    routes: { '/': { body: `<!doctype html><title>${TITLE}</title><body style="margin:0;background:#c81e78"></body>` } } });
   let deb: string;
   let pack: InstalledPackage | undefined;
-
   before(async () => {
-    world = await startWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key,
-      routes: { '/': { body: `<!doctype html><title>${TITLE}</title><body style="margin:0;background:#c81e78"></body>` } } });
-    pack = await packApp(PACKAGE, ['--start-address', site.url, '--application-id', APP_ID, '--title', TITLE]);
+    pack = await packApp(PACKAGE, ['--start-address', fixture.site.url, '--application-id', APP_ID, '--title', TITLE]);
+    fixture.defer(() => pack?.remove());
     deb = pack.deb;
-  });
-  after(async () => {
-    try {
-      await pack?.remove();
-    } finally {
-      await site?.close();
-      await world?.close();
-    }
   });
 
   it('passes lintian with no errors', async () => {
@@ -137,27 +124,19 @@ describe('the Debian package', () => {
       assert.equal(await pack!.isInstalled(), true);
       for (const path of paths) assert.ok(existsSync(path), `${path} is installed`);
 
-      const app = launch(`/usr/bin/${COMMAND}`, [], world.env);
-      const tree = watchTree(app.pid);
+      const app = await startApp({ command: [`/usr/bin/${COMMAND}`], env: fixture.world.env,
+        shown: () => findWindow(fixture.world.env, `^${TITLE}$`, 45_000) });
       try {
-        const window = await findWindow(world.env, `^${TITLE}$`, 45_000)
-          .catch((error: Error) => assert.fail(`${error.message}\napp output:\n${app.output()}`));
-        const appId = await ok('xprop', ['-id', window, '_GTK_APPLICATION_ID'], { env: world.env });
+        const appId = await ok('xprop', ['-id', app.window, '_GTK_APPLICATION_ID'], { env: fixture.world.env });
         assert.match(appId, new RegExp(`= "${APP_ID.replace(/\./g, '\\.')}"`), 'the window names the app id its desktop entry has');
         // The splash panel until the page is drawn, then the page: either shows that the installed app runs.
         const enough = (shot: Screenshot) => countNear(shot, SPLASH_BLUE) + countNear(shot, PAGE) >= 2000;
-        const shot = await shotUntil(world.env, enough, 30_000, {
-          what: () => `neither the splash blue nor the page's colour on screen\napp output:\n${app.output()}` });
-        assert.ok(enough(shot), `neither the splash blue nor the page's colour on screen\napp output:\n${app.output()}`);
+        const shot = await shotUntil(fixture.world.env, enough, 30_000, {
+          what: () => `neither the splash blue nor the page's colour on screen\napp output:\n${app.process.output()}` });
+        assert.ok(enough(shot), `neither the splash blue nor the page's colour on screen\napp output:\n${app.process.output()}`);
         t.diagnostic(`on screen: ${countNear(shot, PAGE) > countNear(shot, SPLASH_BLUE) ? "the page's colour" : 'the splash blue'}`);
       } finally {
-        const seen = tree.stop();
-        await app.stop('SIGTERM', 3000);
-        try {
-          await waitForNoProcesses(seen, 3000);
-        } finally {
-          await endProcesses(seen);
-        }
+        await app.stop(3000);
       }
     } finally {
       await pack!.purge();

@@ -5,17 +5,16 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  APP_ID, APP_ROOT, TITLE, accessibleTree, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
+  APP_ID, APP_ROOT, PAGE_COLOUR, TITLE, accessibleTree, appFixture, beaconReport, boundingBox, buildApp, captureRequests, capturedStream, clickAt, clipboardProgram,
   closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, isUnder, launch, logLines, namedProcessTree, near, ownClipboard, readRow,
-  sendKeys, shotUntil, shotsHold, startAccessibilityBus, startApp, startSite, startWorld, waitUntil, windowGeometry, withAccessibility, withCleanup,
+  sendKeys, shotUntil, shotsHold, startAccessibilityBus, startApp, waitUntil, windowGeometry, withAccessibility, withCleanup,
   whole,
 } from '../support/index.ts';
-import type { Box, RowLook, RunningApp, Site, World } from '../support/index.ts';
+import type { Box, RowLook, RunningApp } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const BUTTON = hexColour(0x00ff00);
-const PAGE = hexColour(0xff00ff);
 /** The page's button: a green square at its top left, which the test clicks for a gesture. */
 const BOX = 'style="position: fixed; left: 40px; top: 40px; width: 160px; height: 160px; border: 0; background: #00ff00"';
 
@@ -56,61 +55,44 @@ interface Running {
 type Answer = 'agree' | 'refuse' | 'navigate' | 'Tab Return' | 'Return';
 
 describe('questions over the page', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
   let current = page('');
-
-  before(async () => {
-    world = await startWorld({ width: 1024, height: 768 });
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: {
-        '/': (_req, res) => void res.writeHead(200, html).end(current),
-        '/next': (_req, res) => void res.writeHead(200, html).end(NEXT),
-        '/icon.png': { headers: { 'content-type': 'image/png' }, body: ONE_PIXEL_PNG },
-        ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`/dl/${i}`, { body: `file ${i}`,
-          headers: { 'content-type': 'text/plain', 'content-disposition': `attachment; filename="file-${i}.txt"` } }])),
-      },
-    });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    await site?.close();
-    await world?.close();
-    if (out) rmSync(out, { recursive: true, force: true });
-  });
+  const fixture = appFixture({ size: { width: 1024, height: 768 }, routes: {
+    '/': (_req, res) => void res.writeHead(200, html).end(current),
+    '/next': (_req, res) => void res.writeHead(200, html).end(NEXT),
+    '/icon.png': { headers: { 'content-type': 'image/png' }, body: ONE_PIXEL_PNG },
+    ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`/dl/${i}`, { body: `file ${i}`,
+      headers: { 'content-type': 'text/plain', 'content-disposition': `attachment; filename="file-${i}.txt"` } }])),
+  } });
 
   /** Serves `script`'s page, runs the app (`build`, the app's unless told) until the page is on screen, hands it to `test`, then closes it cleanly. */
-  const withPage = (script: string, test: (running: Running) => Promise<void>, env = world.env, build = out) => withCleanup(async (defer) => {
+  const withPage = (script: string, test: (running: Running) => Promise<void>, env = fixture.world.env, build = fixture.out) => withCleanup(async (defer) => {
     current = page(script);
-    const from = site.beacons().length;
+    const from = fixture.site.beacons().length;
     const app = await startApp({ out: build, env });
     let closed = false;
     defer(() => closed || app.stop());
-    const beacons = () => site.beacons().slice(from);
+    const beacons = () => fixture.site.beacons().slice(from);
     const since = async (name: string, timeoutMs = 10_000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
       () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
     await since('ready', 20_000);
-    const shown = await shotUntil(world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, BUTTON, 3)), 15_000, { what: () => 'the page\'s button is not on screen' });
+    const shown = await shotUntil(fixture.world.env, (s) => !!boundingBox(s, whole(s), (c) => near(c, BUTTON, 3)), 15_000, { what: () => 'the page\'s button is not on screen' });
     const button = boundingBox(shown, whole(shown), (c) => near(c, BUTTON, 3))!;
-    const g = await windowGeometry(world.env, app.window);
+    const g = await windowGeometry(fixture.world.env, app.window);
     const area = { left: g.x, top: g.y, width: g.width, height: g.height };
     const question = async (timeoutMs = 10_000, buttons = 2) => {
       let last: RowLook | undefined;
       const shows = (row: RowLook | undefined) => (buttons === 2 ? isQuestion(row) : !!row && row.buttons.length === buttons);
-      await shotUntil(world.env, (s) => shows((last = readRow(s, area))), timeoutMs, { what: () => `no question; last seen ${JSON.stringify(last)}` });
+      await shotUntil(fixture.world.env, (s) => shows((last = readRow(s, area))), timeoutMs, { what: () => `no question; last seen ${JSON.stringify(last)}` });
       return last!;
     };
     const noQuestion = async (forMs: number, what: string) => {
       let row: RowLook | undefined;
-      await shotsHold(world.env, (s) => (row = readRow(s, area)) === undefined, forMs, { what: () => `${what}: ${JSON.stringify(row)}` });
+      await shotsHold(fixture.world.env, (s) => (row = readRow(s, area)) === undefined, forMs, { what: () => `${what}: ${JSON.stringify(row)}` });
     };
     // The page may hear its answer before the question is drawn away: wait for it to go, then watch that it stays gone.
     const goesAway = async (forMs: number, what: string) => {
       let row: RowLook | undefined;
-      await shotUntil(world.env, (s) => (row = readRow(s, area)) === undefined, 10_000, { what: () => `${what}: still shown ${JSON.stringify(row)}` });
+      await shotUntil(fixture.world.env, (s) => (row = readRow(s, area)) === undefined, 10_000, { what: () => `${what}: still shown ${JSON.stringify(row)}` });
       await noQuestion(forMs, what);
     };
     await test({
@@ -118,11 +100,11 @@ describe('questions over the page', () => {
       since,
       all: (name) => beacons().filter((b) => b.name === name).map((b) => b.value),
       button,
-      clickPage: () => clickAt(world.env, button.left + button.width / 2, button.top + button.height / 2),
+      clickPage: () => clickAt(fixture.world.env, button.left + button.width / 2, button.top + button.height / 2),
       question,
       noQuestion,
       goesAway,
-      clickButton: (b) => clickAt(world.env, b.left + b.width / 2, b.top + b.height / 2),
+      clickButton: (b) => clickAt(fixture.world.env, b.left + b.width / 2, b.top + b.height / 2),
     });
     closed = true;
     await closesCleanly(app);
@@ -141,7 +123,7 @@ describe('questions over the page', () => {
     if (answer === 'agree') await running.clickButton(agree);
     else if (answer === 'refuse') await running.clickButton(refuse);
     else if (answer === 'navigate') await running.since('next', 15_000);
-    else await sendKeys(world.env, running.app.window, ...answer.split(' '));
+    else await sendKeys(fixture.world.env, running.app.window, ...answer.split(' '));
     return shown;
   };
 
@@ -216,8 +198,8 @@ describe('questions over the page', () => {
 
   it('notifications allowed are shown by the desktop\'s notification service, and a click on one reaches the page', () =>
     withCleanup(async (defer) => {
-      const log = join(world.home.home, 'notifications.log');
-      const service = launch('/usr/bin/python3', [join(import.meta.dirname, 'notification-service.py'), log], world.env);
+      const log = join(fixture.world.home.home, 'notifications.log');
+      const service = launch('/usr/bin/python3', [join(import.meta.dirname, 'notification-service.py'), log], fixture.world.env);
       defer(() => service.stop());
       await waitUntil(() => service.output().includes('ready'), 5000, () => `the notification service did not start: ${service.output()}`);
       await withPage(`ask.onclick = () => Notification.requestPermission().then((p) => {
@@ -240,7 +222,7 @@ describe('questions over the page', () => {
     }));
 
   /** Reads the question in the accessible tree: a dialog named `words`, with `buttons` in order; presses `press`. */
-  const readQuestion = async (env: typeof world.env, words: string, buttons: string[], press: string) => {
+  const readQuestion = async (env: typeof fixture.world.env, words: string, buttons: string[], press: string) => {
     // The tree may follow the screen late: read it until the dialog is in it.
     let nodes = '';
     const found = await waitUntil(async () => {
@@ -257,7 +239,7 @@ describe('questions over the page', () => {
 
   it('a screen reader finds the question by its words, with its two buttons, and Allow pressed through AT-SPI grants', () =>
     withCleanup(async (defer) => {
-      const env = withAccessibility(world.env);
+      const env = withAccessibility(fixture.world.env);
       defer(await startAccessibilityBus(APP_ROOT, env));
       await withPage(`ask.onclick = () => Notification.requestPermission().then((p) => report('answer', p));`, async (running) => {
         await running.clickPage();
@@ -269,9 +251,9 @@ describe('questions over the page', () => {
 
   it('the question before another program names the program the desktop would use, and Open opens it', () =>
     withCleanup(async (defer) => {
-      const env = withAccessibility(world.env);
+      const env = withAccessibility(fixture.world.env);
       defer(await startAccessibilityBus(APP_ROOT, env));
-      const handler = desktopHandler(world, 'e2e-named-opener', 'x-scheme-handler/x-e2e', '%u');
+      const handler = desktopHandler(fixture.world, 'e2e-named-opener', 'x-scheme-handler/x-e2e', '%u');
       defer(() => rmSync(handler.mimeapps, { force: true }));
       await withPage(`ask.onclick = () => { location.href = 'x-e2e:named'; };`, async (running) => {
         await running.clickPage();
@@ -302,7 +284,7 @@ describe('questions over the page', () => {
     ];
     for (const [i, { name, scheme, script, gesture, answer, note, given }] of rows.entries()) {
       it(name, () => withCleanup(async (defer) => {
-        const handler = desktopHandler(world, `e2e-catcher-${i}`, `x-scheme-handler/${scheme === 'x-none' ? 'x-other' : scheme}`, '%u');
+        const handler = desktopHandler(fixture.world, `e2e-catcher-${i}`, `x-scheme-handler/${scheme === 'x-none' ? 'x-other' : scheme}`, '%u');
         defer(() => rmSync(handler.mimeapps, { force: true }));
         await withPage(script, async (running) => {
           if (gesture) await running.clickPage();
@@ -351,7 +333,7 @@ describe('questions over the page', () => {
   });
 
   describe('downloads the page starts by itself', () => {
-    const downloads = () => join(world.home.home, 'Downloads');
+    const downloads = () => join(fixture.world.home.home, 'Downloads');
     const saved = () => (existsSync(downloads()) ? readdirSync(downloads()).sort() : []);
     const files = (n: number) => Array.from({ length: n }, (_, i) => `file-${i}.txt`).sort();
     /** `count` attachments the page asks for on load, each in a hidden frame of its own. */
@@ -364,9 +346,9 @@ describe('questions over the page', () => {
     const flood = (count: number) => `const link = document.createElement('a'); document.body.append(link); let n = 0;
       const next = () => { link.href = '/dl/' + n; link.click(); if (++n < ${count}) setTimeout(next, 150); };
       setTimeout(next, 150); setTimeout(() => fetch('/later'), 1800);`;
-    const requested = (from: number) => site.requests.slice(from).filter((r) => r.path.startsWith('/dl/')).length;
+    const requested = (from: number) => fixture.site.requests.slice(from).filter((r) => r.path.startsWith('/dl/')).length;
     /** What the app keeps aside while it asks: nothing once the question is answered. */
-    const waiting = () => join(world.env.XDG_CACHE_HOME!, APP_ID, 'waiting-downloads');
+    const waiting = () => join(fixture.world.env.XDG_CACHE_HOME!, APP_ID, 'waiting-downloads');
     const aside = () => (existsSync(waiting()) ? readdirSync(waiting()).sort() : []);
     const rows: { name: string; script: string; gesture: boolean; answer?: Answer; saved: string[]; requests: number; later?: boolean }[] = [
       { name: 'a download from a click is saved without a question', script: `ask.onclick = () => { location.href = '/dl/0'; };`, gesture: true,
@@ -385,7 +367,7 @@ describe('questions over the page', () => {
     for (const { name, script, gesture, answer, saved: want, requests, later } of rows) {
       it(name, () => withCleanup(async (defer) => {
         defer(() => rmSync(downloads(), { recursive: true, force: true }));
-        const from = site.requests.length;
+        const from = fixture.site.requests.length;
         await withPage(script, async (running) => {
           if (gesture) await running.clickPage();
           if (answer) {
@@ -395,7 +377,7 @@ describe('questions over the page', () => {
             // waited on: its question may be gone by then, and nothing saved is checked last.)
             if (answer !== 'navigate') {
               await waitUntil(() => requested(from) >= requests, 15_000, () => `requests while asked: ${requested(from)}`);
-              if (later) await site.waitFor((r) => r.path === '/later' && site.requests.indexOf(r) >= from, 10_000);
+              if (later) await fixture.site.waitFor((r) => r.path === '/later' && fixture.site.requests.indexOf(r) >= from, 10_000);
               await holdsFor(() => saved().length === 0, 1000, () => `nothing saved, not even a part file, before the answer: ${JSON.stringify(saved())}`);
               assert.ok(isQuestion(await running.question()), 'the question still waits');
             }
@@ -418,7 +400,7 @@ describe('questions over the page', () => {
   describe('camera, microphone, screen and the clipboard', () => {
     let mock: string;
     before(async () => {
-      mock = await buildApp(site.url, { mockCaptureDevices: true });
+      mock = await buildApp(fixture.site.url, { mockCaptureDevices: true });
     });
     after(() => mock && rmSync(mock, { recursive: true, force: true }));
 
@@ -522,7 +504,7 @@ describe('questions over the page', () => {
     for (const { what, gesture, answer, result, name, then } of rows) {
       it(name, () => withCleanup(async (defer) => {
         if (what === 'clipboard') {
-          const owner = await ownClipboard(world, CLIPBOARD_TEXT);
+          const owner = await ownClipboard(fixture.world, CLIPBOARD_TEXT);
           defer(() => owner.stop());
         }
         await withPage(script(what, gesture, answer === 'navigate', then?.call), async (running) => {
@@ -540,7 +522,7 @@ describe('questions over the page', () => {
           const shown = await running.question();
           if (answer === 'close') return;
           if (answer === 'reload') {
-            await sendKeys(world.env, running.app.window, 'F5');
+            await sendKeys(fixture.world.env, running.app.window, 'F5');
             await waitUntil(() => running.all('ready').length >= 2, 15_000, () => 'the page did not load again');
             await running.goesAway(1000, 'the question went with the old page');
             console.log(`# ${name}: the old page reported ${JSON.stringify(running.all('answer'))}`);
@@ -568,10 +550,10 @@ describe('questions over the page', () => {
             // The page shows the frames: the video's place on screen holds a picture, not the page's colour.
             const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
             let seen = 0;
-            await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 10_000, { what: () => `the video shows ${seen} colours` });
+            await shotUntil(fixture.world.env, (s) => (seen = coloursIn(s, at, PAGE_COLOUR)) >= 8, 10_000, { what: () => `the video shows ${seen} colours` });
           }
           if (then) {
-            await sendKeys(world.env, running.app.window, 'F5');
+            await sendKeys(fixture.world.env, running.app.window, 'F5');
             await waitUntil(() => running.all('ready').length >= 2, 15_000, () => 'the page did not load again');
             assert.equal(await running.since('again'), then.again, 'what the page loaded again is told');
             await running.clickPage();
@@ -598,13 +580,13 @@ describe('questions over the page', () => {
             assert.deepEqual(running.all('answer'), ['NotAllowedError', 'NotAllowedError'], 'Block, remembered');
             await running.noQuestion(800, 'not asked again in this run');
           }
-        }, world.env, mock);
+        }, fixture.world.env, mock);
       }));
     }
     it('each question names what the page asks for, read by a screen reader with its buttons', () => withCleanup(async (defer) => {
-      const env = withAccessibility(world.env);
+      const env = withAccessibility(fixture.world.env);
       defer(await startAccessibilityBus(APP_ROOT, env));
-      const owner = await ownClipboard(world, CLIPBOARD_TEXT);
+      const owner = await ownClipboard(fixture.world, CLIPBOARD_TEXT);
       defer(() => owner.stop());
       // One request a page: WebKit itself refuses, until the next page, what a Block on this page already covers. A Block
       // of the camera or the microphone covers a later request for both, which is asked in a run of the app of its own.
@@ -650,7 +632,7 @@ describe('questions over the page', () => {
       ];
       for (const { name, gesture, result, clipboard } of rows) {
         it(name, () => withCleanup(async (defer) => {
-          const owner = await ownClipboard(world, CLIPBOARD_TEXT);
+          const owner = await ownClipboard(fixture.world, CLIPBOARD_TEXT);
           defer(() => owner.stop());
           const write = `() => navigator.clipboard.writeText('${WRITTEN}').then(() => report('answer', 'written'), (e) => report('answer', e.name))`;
           await withPage(gesture ? `ask.onclick = ${write};` : `setTimeout(${write}, 300);`, async (running) => {
@@ -659,7 +641,7 @@ describe('questions over the page', () => {
             const want = `text ${JSON.stringify(clipboard)}`;
             let pasted: string | undefined;
             const pastes = async () => {
-              const reader = clipboardProgram(world, 'read');
+              const reader = clipboardProgram(fixture.world, 'read');
               defer(() => reader.stop());
               await reader.exited;
               pasted = reader.output().trim().split('\n').at(-1);
@@ -671,7 +653,7 @@ describe('questions over the page', () => {
             assert.equal(pasted, want, 'what another program pastes');
             await running.noQuestion(500, 'a write asks nothing');
             console.log(`# clipboard write, ${name}: ${result}; another program reads ${JSON.stringify(clipboard)}`);
-          }, world.env, mock);
+          }, fixture.world.env, mock);
         }));
       }
     });
@@ -704,8 +686,8 @@ describe('questions over the page', () => {
       assert.match(given ?? '', /^call: video \d+x\d+, a picture$/, 'what came through the call');
       const at = { left: running.button.left + 200, top: running.button.top, width: 320, height: 240 };
       let seen = 0;
-      await shotUntil(world.env, (s) => (seen = coloursIn(s, at, PAGE)) >= 8, 10_000, { what: () => `the video shows ${seen} colours` });
+      await shotUntil(fixture.world.env, (s) => (seen = coloursIn(s, at, PAGE_COLOUR)) >= 8, 10_000, { what: () => `the video shows ${seen} colours` });
       console.log(`# call: ${given}`);
-    }, world.env, mock));
+    }, fixture.world.env, mock));
   });
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import {
-  PAGE_COLOUR, ROOT, SPLASH_BLUE, blueArea, boundingBox, buildApp, closesCleanly, environOf, freshHome, makeTestCa, namedProcessTree,
+  PAGE_COLOUR, ROOT, SPLASH_BLUE, appEnv, blueArea, boundingBox, buildApp, closesCleanly, environOf, freshHome, makeTestCa, namedProcessTree,
   near, screenshot, shotUntil, startApp, startDisplay, startSite, startSway, trustTestCa, waitUntil, whole,
 } from '../support/index.ts';
 import type { Env, Screenshot, Site, TestCa } from '../support/index.ts';
@@ -147,7 +147,7 @@ describe('the rendering path, on the display the app is given', () => {
           const home = freshHome();
           const nodeDir = mkdtempSync(join(scratch, 'dev-'));
           gate = new Promise((resolve) => (release = resolve));
-          const env: Env = { ...display.env, ...home.env, ...display.reach, GTK_A11Y: 'none' };
+          const env = appEnv(display.env, home, display.reach);
           // The panel as the shot that showed its artwork drew it: the page is held until then, so it is the splash.
           let panel: ReturnType<typeof blueArea>['area'];
           const splashShown = async () => {

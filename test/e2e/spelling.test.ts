@@ -2,13 +2,12 @@
 // pixels) in the user's language when it has a dictionary, and not without one; the context menu's first suggestion
 // corrects it, as the page itself reports.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
-  boundingBox, beaconReport, buildApp, clickAt, closesCleanly, hexColour, near, shotUntil, shotsHold, startApp, startSite, startWorld, waitUntil,
+  PAGE_COLOUR, WHITE, appFixture, boundingBox, beaconReport, clickAt, closesCleanly, hexColour, near, shotUntil, shotsHold, startApp, waitUntil,
   xdotool, whole,
 } from '../support/index.ts';
-import type { Colour, Env, Screenshot, Site, World } from '../support/index.ts';
+import type { Colour, Env, Screenshot } from '../support/index.ts';
 
 const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
 const TYPED = 'recieve it';
@@ -38,28 +37,14 @@ addEventListener('load', () => report('loaded', 1));
 
 /** WebKit's spelling marks: red, which neither black text on white nor the page colour makes. */
 const isMark = (c: Colour) => c.r > 150 && c.g < 110 && c.b < 110;
-const PAGE_COLOUR = hexColour(0xff00ff);
 /** The text area: the white inside the page (the window's own edge may be white too). */
 function fieldOf(shot: Screenshot) {
   const page = boundingBox(shot, whole(shot), (c) => near(c, PAGE_COLOUR, 3));
-  return page && boundingBox(shot, page, (c) => near(c, hexColour(0xffffff), 0));
+  return page && boundingBox(shot, page, (c) => near(c, WHITE, 0));
 }
 
 describe('spell checking', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
-
-  before(async () => {
-    world = await startWorld({ width: 1024, height: 768 });
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': (_req, res) => void res.writeHead(200, html).end(PAGE) } });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    await site?.close();
-    await world?.close();
-    if (out) rmSync(out, { recursive: true, force: true });
-  });
+  const fixture = appFixture({ size: { width: 1024, height: 768 }, routes: { '/': (_req, res) => void res.writeHead(200, html).end(PAGE) } });
 
   // The user's languages; whether the misspelt word is marked; the first suggestion taken from the context menu.
   const cases: { name: string; locale: Env; marked: boolean; corrected?: string }[] = [
@@ -69,13 +54,13 @@ describe('spell checking', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const env = { ...world.env, LANGUAGE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, ...c.locale };
-      const from = site.beacons().length;
-      const values = () => site.beacons().slice(from).filter((b) => b.name === 'value').map((b) => b.value);
-      const app = await startApp({ out, env });
+      const env = { ...fixture.world.env, LANGUAGE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, ...c.locale };
+      const from = fixture.site.beacons().length;
+      const values = () => fixture.site.beacons().slice(from).filter((b) => b.name === 'value').map((b) => b.value);
+      const app = await startApp({ out: fixture.out, env });
       let closed = false;
       try {
-        await waitUntil(() => site.beacons().slice(from).some((b) => b.name === 'loaded'), 30_000, () => 'the page did not load');
+        await waitUntil(() => fixture.site.beacons().slice(from).some((b) => b.name === 'loaded'), 30_000, () => 'the page did not load');
         const field = fieldOf(await shotUntil(env, (s) => fieldOf(s)?.width === FIELD.width, 20_000,
           { what: (s) => `the text area is ${JSON.stringify(fieldOf(s))}` }))!;
         await clickAt(env, field.left + field.width / 2, field.top + field.height / 2);

@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import {
-  APP_ROOT, ROOT, SPLASH_BLUE, TITLE, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, findWindow, launchApp, near, processTree,
-  processesInSession, screenshot, sendKeys, startSite, startWorld, waitUntil,
+  APP_ROOT, ROOT, SPLASH_BLUE, TITLE, appFixture, beaconReport, boundingBox, buildApp, cookieAndCacheRoutes, findWindow, launchApp, near, processTree,
+  processesInSession, screenshot, sendKeys, waitUntil,
 } from '../support/index.ts';
-import type { Launched, Site, World } from '../support/index.ts';
+import type { Launched } from '../support/index.ts';
 
 const PAGE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #ff00ff; }</style>
 <script src="/cached.js"></script></head><body><script>
@@ -20,20 +20,11 @@ sessionStorage.setItem('view', 'seen');
 </script></body></html>`;
 
 describe('the web view prepared at start-up', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
+  const fixture = appFixture({ routes: cookieAndCacheRoutes(PAGE) });
+  /** The app with another page opened over its home page on SIGUSR2 (test/gjs/home-page-again.ts), on the same site. */
   let again: string;
-
   before(async () => {
-    world = await startWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: cookieAndCacheRoutes(PAGE) });
-    out = await buildApp(site.url);
-    again = await buildApp(site.url, { entry: join(ROOT, 'test/gjs/home-page-again.ts') });
-  });
-  after(async () => {
-    await site?.close();
-    await world?.close();
+    again = await buildApp(fixture.site.url, { entry: join(ROOT, 'test/gjs/home-page-again.ts') });
   });
 
   const gone = (app: Launched) => waitUntil(() => processesInSession(app.pid).length === 0, 2000,
@@ -52,7 +43,7 @@ describe('the web view prepared at start-up', () => {
       // Ctrl+W is the app's own way to close its window (there is no window manager to ask).
       name: 'closing the window before the first rectangle ends the app and every process it started',
       then: async (app, window) => {
-        await sendKeys(world.env, window, 'ctrl+w');
+        await sendKeys(fixture.world.env, window, 'ctrl+w');
         process.kill(app.pid, 'SIGCONT');
         await gone(app);
       },
@@ -62,13 +53,13 @@ describe('the web view prepared at start-up', () => {
       then: async (app, _window, before) => {
         assert.deepEqual(before.filter((pid) => isNetworkProcess(pid) || isWebProcess(pid)), [],
           'WebKit waits for the first frame: the splash panel does not wait for it');
-        const from = site.beacons().length;
+        const from = fixture.site.beacons().length;
         process.kill(app.pid, 'SIGCONT');
         // Every web process from here to the page: a view made again for the first rectangle would show as a second.
         const web = new Set<number>();
         await waitUntil(() => {
           for (const pid of processTree(app.pid).filter(isWebProcessItself)) web.add(pid);
-          return site.beacons().slice(from).find((b) => b.name === 'session');
+          return fixture.site.beacons().slice(from).find((b) => b.name === 'session');
         }, 15_000, () => 'the page never loaded', 5);
         assert.equal(web.size, 1, `one web process, the prepared view's: the region's set-up did not end it (${[...web]})`);
         await app.stop();
@@ -81,12 +72,12 @@ describe('the web view prepared at start-up', () => {
       // The app is stopped as soon as its window is mapped; a try counts only if nothing of it was drawn by then,
       // so its first rectangle (reported once a frame is drawn) cannot have reached the region.
       for (let attempt = 1; attempt <= 8; attempt++) {
-        const app = launchApp({ out, env: world.env });
+        const app = launchApp({ out: fixture.out, env: fixture.world.env });
         try {
           // Looked for as fast as xdotool answers.
-          const window = await findWindow(world.env, `^${TITLE}$`, 10_000, 1);
+          const window = await findWindow(fixture.world.env, `^${TITLE}$`, 10_000, 1);
           process.kill(app.pid, 'SIGSTOP');
-          const shot = await screenshot(world.env);
+          const shot = await screenshot(fixture.world.env);
           const drawn = boundingBox(shot, { left: 0, top: 0, width: shot.width, height: shot.height }, (c) => near(c, SPLASH_BLUE, 3));
           if (drawn) {
             console.log(`# try ${attempt}: the splash panel was drawn before the app was stopped; again`);
@@ -106,21 +97,21 @@ describe('the web view prepared at start-up', () => {
   }
 
   it('a second creation after a tear-down makes a fresh view with freshly cleared data', async () => {
-    const from = site.requests.length;
-    const beacons = site.beacons().length;
-    const app = launchApp({ out: again, env: world.env });
+    const from = fixture.site.requests.length;
+    const beacons = fixture.site.beacons().length;
+    const app = launchApp({ out: again, env: fixture.world.env });
     try {
-      const sessions = () => site.beacons().slice(beacons).filter((b) => b.name === 'session');
+      const sessions = () => fixture.site.beacons().slice(beacons).filter((b) => b.name === 'session');
       await waitUntil(() => sessions()[0], 15_000, () => `the first view reported nothing: ${app.output().slice(-2000)}`);
       const firstView = processTree(app.pid);
       process.kill(app.pid, 'SIGUSR2');
       await waitUntil(() => sessions()[1], 15_000, () => `the second view reported nothing: ${app.output().slice(-2000)}`);
       assert.deepEqual(sessions().map((b) => b.value), ['empty', 'empty'], 'each view starts with its own session storage');
 
-      const pages = site.requests.slice(from).filter((r) => r.path === '/');
+      const pages = fixture.site.requests.slice(from).filter((r) => r.path === '/');
       assert.equal(pages.length, 2, 'one request for the page per creation');
       assert.equal(pages[1]!.headers.cookie, undefined, 'the second creation sends no cookie of the first');
-      const scripts = site.requests.slice(from).filter((r) => r.path === '/cached.js');
+      const scripts = fixture.site.requests.slice(from).filter((r) => r.path === '/cached.js');
       assert.equal(scripts.length, 2, 'the cached script is fetched again');
       // The first view's web process ends by itself once the view is gone.
       let now = processTree(app.pid);
@@ -137,13 +128,13 @@ describe('the web view prepared at start-up', () => {
   });
 
   it("a second launch touches none of the first instance's website data and starts no WebKit process", async () => {
-    const beacons = site.beacons().length;
-    const first = launchApp({ out, env: world.env });
+    const beacons = fixture.site.beacons().length;
+    const first = launchApp({ out: fixture.out, env: fixture.world.env });
     try {
-      await waitUntil(() => site.beacons().slice(beacons).find((b) => b.name === 'session'), 15_000,
+      await waitUntil(() => fixture.site.beacons().slice(beacons).find((b) => b.name === 'session'), 15_000,
         () => `the first instance's page never loaded: ${first.output().slice(-2000)}`);
-      const { applicationId } = JSON.parse(readFileSync(join(out, 'build-settings.json'), 'utf8')) as { applicationId: string };
-      const folders = ['XDG_DATA_HOME', 'XDG_CACHE_HOME'].map((name) => join(world.env[name]!, applicationId));
+      const { applicationId } = JSON.parse(readFileSync(join(fixture.out, 'build-settings.json'), 'utf8')) as { applicationId: string };
+      const folders = ['XDG_DATA_HOME', 'XDG_CACHE_HOME'].map((name) => join(fixture.world.env[name]!, applicationId));
       // The first instance's own writes come first: its cookie in the jar, the cached script in the cache and, some
       // seconds after the load, the cache's record of the page's subresources.
       const holds = (files: string[], kind: (path: string) => boolean, text: string) => files.some((path) => {
@@ -158,7 +149,7 @@ describe('the web view prepared at start-up', () => {
       }, 20_000, () => `the first instance has not written its cookie and its cache records: ${Object.keys(data)}`, 100);
       assert.ok(Object.keys(data).some((path) => path.endsWith('cookies.sqlite')), `the cookie jar is there: ${Object.keys(data)}`);
 
-      const second = launchApp({ out, env: world.env });
+      const second = launchApp({ out: fixture.out, env: fixture.world.env });
       const seen = new Set<string>();
       const roots = new Set<string>();
       let exited = false;

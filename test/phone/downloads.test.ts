@@ -4,11 +4,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { buildApp, closesCleanly, holdsFor, isQuestion, readRow, startSite, trickle, waitUntil, withCleanup } from '../support/index.ts';
-import type { RouteHandler, RowLook, Site } from '../support/index.ts';
-import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
-import type { PhoneWorld } from '../support/phone/index.ts';
+import { describe, it } from 'node:test';
+import { closesCleanly, holdsFor, isQuestion, readRow, trickle, waitUntil, withCleanup } from '../support/index.ts';
+import type { RouteHandler, RowLook } from '../support/index.ts';
+import { SHELL_HOME_BAR, SHELL_TOP_BAR, phoneFixture, startPhoneApp } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** A touch target is at least this big, in logical pixels (give or take the buttons' rounded corners). */
@@ -34,42 +33,31 @@ setTimeout(next, 150); setTimeout(() => fetch('/later'), 1800);
 const FLOOD_FILES = Array.from({ length: 10 }, (_, i) => `file-${i}.txt`).sort();
 
 describe('downloads in the phone session', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let out: string;
   let download: RouteHandler = (_req, res) => void res.writeHead(404).end();
   let page = PAGE;
+  const fixture = phoneFixture({ routes: {
+    '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page),
+    '/dl': (req, res, body) => download(req, res, body),
+    ...Object.fromEntries(FLOOD_FILES.map((name, i) => [`/f/${i}`, { body: `file ${i}`,
+      headers: { 'content-type': 'text/plain', 'content-disposition': `attachment; filename="${name}"` } }])),
+  } });
 
-  before(async () => {
-    world = await startPhoneWorld();
-    site = await startSite({
-      cert: world.ca.cert, key: world.ca.key, routes: {
-        '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page),
-        '/dl': (req, res, body) => download(req, res, body),
-        ...Object.fromEntries(FLOOD_FILES.map((name, i) => [`/f/${i}`, { body: `file ${i}`,
-          headers: { 'content-type': 'text/plain', 'content-disposition': `attachment; filename="${name}"` } }])),
-      },
-    });
-    out = await buildApp(site.url);
-  });
-  after(() => endAll({ site, world }));
-
-  const folder = () => join(world.home.home, 'Downloads');
+  const folder = () => join(fixture.world.home.home, 'Downloads');
   const listing = () => (existsSync(folder()) ? readdirSync(folder()).sort() : []);
   const attachment = (name: string, size: number) => ({
     'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"`, 'content-length': size,
   });
   /** Looks at the app's part of the output until `check` passes; returns that look. */
   const until = async (check: (row: RowLook | undefined) => boolean, timeoutMs: number, what: string) => {
-    const { width, height } = world.session.mode;
+    const { width, height } = fixture.world.session.mode;
     const area = { left: 0, top: SHELL_TOP_BAR * SCALE, width, height: height - (SHELL_TOP_BAR + SHELL_HOME_BAR) * SCALE };
     let last: RowLook | undefined;
-    await waitUntil(async () => check((last = readRow(await world.session.screenshot(), area, TARGET * SCALE))), timeoutMs,
+    await waitUntil(async () => check((last = readRow(await fixture.world.session.screenshot(), area, TARGET * SCALE))), timeoutMs,
       () => `${what}; last seen: ${JSON.stringify(last)}`, 50);
     return last;
   };
   const fits = (row: RowLook) => {
-    const { width } = world.session.mode;
+    const { width } = fixture.world.session.mode;
     // Inside the 360-wide window with a margin on both sides (a row cut off at an edge would have none there).
     const right = width - (row.row.left + row.row.width);
     assert.ok(row.row.left >= 4 * SCALE && right >= 4 * SCALE && Math.abs(row.row.left - right) <= SCALE,
@@ -82,16 +70,16 @@ describe('downloads in the phone session', () => {
 
   const withApp = (route: RouteHandler, test: () => Promise<void>) => withCleanup(async (defer) => {
     download = route;
-    const from = site.beacons().length;
-    const app = await startPhoneApp(world, out);
+    const from = fixture.site.beacons().length;
+    const app = await startPhoneApp(fixture.world, fixture.out);
     let closed = false;
     defer(() => closed || app.stop());
-    await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
+    await waitUntil(() => fixture.site.beacons().slice(from).find((b) => b.name === 'loaded'), 10_000, () => 'the page did not load');
     // The page starts its download by itself: the app asks first, in a question that fits the window too.
     const question = (await until(isQuestion, 10_000, 'the question before the download'))!;
     fits(question);
     const allow = question.buttons[1]!;
-    await world.session.tap({ x: (allow.left + allow.width / 2) / SCALE, y: (allow.top + allow.height / 2) / SCALE });
+    await fixture.world.session.tap({ x: (allow.left + allow.width / 2) / SCALE, y: (allow.top + allow.height / 2) / SCALE });
     await test();
     closed = true;
     await closesCleanly(app);
@@ -100,9 +88,9 @@ describe('downloads in the phone session', () => {
   it('ten links the page clicks by itself: the page goes on while it is asked, and a tap on Allow saves each once', () => withCleanup(async (defer) => {
     page = FLOOD;
     defer(() => (page = PAGE));
-    const from = site.requests.length;
-    const since = () => site.requests.slice(from);
-    const app = await startPhoneApp(world, out);
+    const from = fixture.site.requests.length;
+    const since = () => fixture.site.requests.slice(from);
+    const app = await startPhoneApp(fixture.world, fixture.out);
     let closed = false;
     defer(() => closed || app.stop());
     const question = (await until(isQuestion, 10_000, 'the question before the downloads'))!;
@@ -112,7 +100,7 @@ describe('downloads in the phone session', () => {
     assert.deepEqual(listing(), [], 'nothing in Downloads before the answer');
     assert.ok(isQuestion(await until(isQuestion, 5000, 'the question still waits')), 'the question still waits');
     const allow = question.buttons[1]!;
-    await world.session.tap({ x: (allow.left + allow.width / 2) / SCALE, y: (allow.top + allow.height / 2) / SCALE });
+    await fixture.world.session.tap({ x: (allow.left + allow.width / 2) / SCALE, y: (allow.top + allow.height / 2) / SCALE });
     await waitUntil(() => JSON.stringify(listing()) === JSON.stringify(FLOOD_FILES), 15_000, () => `saved: ${JSON.stringify(listing())}`);
     await holdsFor(() => JSON.stringify(listing()) === JSON.stringify(FLOOD_FILES), 1000, () => `saved: ${JSON.stringify(listing())}`);
     assert.equal(since().filter((r) => r.path.startsWith('/f/')).length, 10, 'each asked for once');
@@ -131,7 +119,7 @@ describe('downloads in the phone session', () => {
       const running = (await until((r) => !!r && r.progress !== undefined && r.buttons.length === 1, 10_000, 'a running row with Cancel'))!;
       fits(running);
       const cancel = running.buttons[0]!;
-      await world.session.tap({ x: (cancel.left + cancel.width / 2) / SCALE, y: (cancel.top + cancel.height / 2) / SCALE });
+      await fixture.world.session.tap({ x: (cancel.left + cancel.width / 2) / SCALE, y: (cancel.top + cancel.height / 2) / SCALE });
       await until((r) => !!r && r.progress === undefined && r.buttons.length === 0, 10_000, 'the row says it was cancelled');
       await waitUntil(() => closedAt > 0, 10_000, () => 'the server is still sending');
       await waitUntil(() => listing().length === 0, 10_000, () => `left on disk: ${JSON.stringify(listing())}`);

@@ -2,21 +2,19 @@
 // back the app tries again by itself, so the page comes with no tap.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  buildAppFor, closesCleanly, holdsFor, pipeTo, showsFailurePage, startSite, startTcpListener, withCleanup,
-} from '../support/index.ts';
-import { endAll, pageOf, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
+import { buildAppFor, closesCleanly, holdsFor, pipeTo, showsFailurePage, startTcpListener, withCleanup } from '../support/index.ts';
+import { pageOf, phoneFixture, shotWhere, startPhoneApp } from '../support/phone/index.ts';
 
 const PAGE = '<!doctype html><html><body style="margin: 0; height: 100vh; background: #ff00ff"></body></html>';
 
 describe('the site down at start, in the phone session', () => {
+  // The app is built for the address in front of the site.
+  const fixture = phoneFixture({ build: false,
+    routes: { '/': { headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: PAGE } } });
+
   it('the failure page, then the page by itself within 10 s of the site coming back 3 s after the start', () =>
     withCleanup(async (defer) => {
-      const world = await startPhoneWorld();
-      defer(() => endAll({ world }));
-      const site = await startSite({ cert: world.ca.cert, key: world.ca.key,
-        routes: { '/': { headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: PAGE } } });
-      defer(() => site.close());
+      const { world, site } = fixture;
       // Down: every connection reset as it opens; up: passed through to the site.
       let up = false;
       const front = await startTcpListener(0, (socket) => (up ? pipeTo(socket, site.port) : socket.resetAndDestroy()));

@@ -2,12 +2,11 @@
 // each change once, 250 ms after the size settles; its keys, tapped on the touchscreen, type into the page.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildApp, closesCleanly, startSite, waitUntil } from '../support/index.ts';
-import type { Beacon, RunningApp, Site } from '../support/index.ts';
-import { beaconsNamed, endAll, keyboardTop, pageOf, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
-import type { PhoneWorld } from '../support/phone/index.ts';
+import { closesCleanly, waitUntil } from '../support/index.ts';
+import type { Beacon } from '../support/index.ts';
+import { beaconsNamed, keyboardTop, pageOf, panelOf, phoneFixture, reportingPage, shotWhere } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** The region's delay, and time enough after it to see that no second resize comes. */
@@ -22,22 +21,15 @@ const keyAt = (top: number, key: string) => {
 };
 
 describe('the on-screen keyboard over the app', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let app: RunningApp;
+  const fixture = phoneFixture({ routes: { '/': { body: reportingPage() } }, start: true });
   let full: { width: number; height: number };
-
   before(async () => {
-    world = await startPhoneWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { body: reportingPage() } } });
-    app = await startPhoneApp(world, await buildApp(site.url));
-    const loaded = await site.waitForBeacon('loaded', 10_000);
+    const loaded = await fixture.site.waitForBeacon('loaded', 10_000);
     const [width, height] = loaded.value!.split('@')[0]!.split('x').map(Number);
     full = { width: width!, height: height! };
   });
-  after(() => endAll({ app, site, world }));
 
-  const resizes = () => beaconsNamed(site, 'resize');
+  const resizes = () => beaconsNamed(fixture.site, 'resize');
   /** Waits for the next resize the page reports after `count`, then a quiet spell; returns it and what came after. */
   async function nextResize(count: number): Promise<{ resize: Beacon; extra: Beacon[] }> {
     await waitUntil(() => resizes().length > count, 10_000, () => `no resize after ${count}: ${JSON.stringify(resizes())}`);
@@ -48,13 +40,13 @@ describe('the on-screen keyboard over the app', () => {
   }
 
   it('shows on a tap in the text field; the window shrinks and the view follows once; its keys type into the page', async () => {
-    const session = world.session;
+    const session = fixture.world.session;
     // The page may load before the first rectangle places its view: tap once it is on screen, as a user would.
     const panel = await shotWhere(session, (s) => !panelOf(s) && pageOf(s), 10_000, 'the page did not cover the panel');
     const count = resizes().length;
     const tapped = Date.now();
     await session.tap({ x: 100, y: panel.top / SCALE + 140 });
-    await site.waitForBeacon('focus', 10_000);
+    await fixture.site.waitForBeacon('focus', 10_000);
     await waitUntil(() => session.keyboardVisible(), 10_000, () => 'the keyboard did not show');
     const { resize, extra } = await nextResize(count);
     assert.deepEqual(extra, [], 'one resize');
@@ -76,12 +68,12 @@ describe('the on-screen keyboard over the app', () => {
       'the page ends where the keyboard begins');
 
     for (const key of 'hi') await session.tap(keyAt(top, key));
-    await waitUntil(() => beaconsNamed(site, 'input').some((b) => b.value === 'hi'), 10_000,
-      () => `typed: ${JSON.stringify(beaconsNamed(site, 'input').map((b) => b.value))}`);
+    await waitUntil(() => beaconsNamed(fixture.site, 'input').some((b) => b.value === 'hi'), 10_000,
+      () => `typed: ${JSON.stringify(beaconsNamed(fixture.site, 'input').map((b) => b.value))}`);
   });
 
   it('hides: the window grows at once, the panel fills the freed strip until the view follows once', async () => {
-    const session = world.session;
+    const session = fixture.world.session;
     const count = resizes().length;
     const shrunk = pageOf(await session.screenshot())!;
     const hidden = Date.now();
@@ -102,7 +94,7 @@ describe('the on-screen keyboard over the app', () => {
   });
 
   it('a storm of 20 show and hide cycles: one resize each, each to the settled size', async () => {
-    const session = world.session;
+    const session = fixture.world.session;
     const count = resizes().length;
     const latencies: number[] = [];
     // Each change as soon as the last one's resize came: a second resize for one change would still be counted,
@@ -124,9 +116,9 @@ describe('the on-screen keyboard over the app', () => {
   });
 
   it('SIGTERM while the keyboard is up leaves nothing', async () => {
-    await world.session.setKeyboardVisible(true);
-    await waitUntil(async () => keyboardTop(await world.session.screenshot()), 10_000, () => 'the keyboard did not show');
-    const ms = await closesCleanly(app);
+    await fixture.world.session.setKeyboardVisible(true);
+    await waitUntil(async () => keyboardTop(await fixture.world.session.screenshot()), 10_000, () => 'the keyboard did not show');
+    const ms = await closesCleanly(fixture.app);
     console.log(`# SIGTERM with the keyboard up: closed in ${ms} ms`);
   });
 });

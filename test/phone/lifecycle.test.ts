@@ -3,14 +3,13 @@
 // panel is on screen while WebKit starts, which holds the app's thread.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { buildApp, closesCleanly, holdsFor, launchApp, namedProcessTree, processesInSession, startSite, waitUntil } from '../support/index.ts';
-import type { RunningApp, Screenshot, Site } from '../support/index.ts';
+import { describe, it } from 'node:test';
+import { closesCleanly, exitWithin, holdsFor, launchApp, namedProcessTree, processesInSession, waitUntil } from '../support/index.ts';
+import type { RunningApp, Screenshot } from '../support/index.ts';
 import {
-  SHELL_TOP_BAR, endAll, launchPhoneApp, openOverview, panelOf, reportingPage, shotWhere, startPhoneApp, startPhoneWorld, swipeCardOff,
+  SHELL_TOP_BAR, launchPhoneApp, openOverview, panelOf, phoneFixture, reportingPage, shotWhere, startPhoneApp, swipeCardOff,
   titleBarOf,
 } from '../support/phone/index.ts';
-import type { PhoneWorld } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** The window as phoc maximises it: its title bar spans the output right under phosh's top bar. */
@@ -19,27 +18,17 @@ const inFront = (s: Screenshot) => {
   return !!bar && bar.width === s.width && bar.top === SHELL_TOP_BAR * SCALE;
 };
 
-const exitWithin = <T>(exited: Promise<T>, ms: number) =>
-  Promise.race([exited, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), ms))]);
-
 describe('the app\'s lifecycle in a phone session', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let out: string;
+  const fixture = phoneFixture({ routes: { '/': { body: reportingPage() } } });
+  /** The app a test has started and not yet seen closed. */
   let app: RunningApp | undefined;
-
-  before(async () => {
-    world = await startPhoneWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { body: reportingPage() } } });
-    out = await buildApp(site.url);
-  });
-  after(() => endAll({ ...(app ? { app } : {}), site, world }));
+  fixture.defer(() => app?.stop());
 
   it('a second launch hands over to the first instance and leaves: one window, one page load', async () => {
-    app = await startPhoneApp(world, out);
-    await site.waitForBeacon('loaded', 10_000);
-    const pages = site.requests.filter((r) => r.path === '/').length;
-    const second = launchApp({ out, env: world.env });
+    app = await startPhoneApp(fixture.world, fixture.out);
+    await fixture.site.waitForBeacon('loaded', 10_000);
+    const pages = fixture.site.requests.filter((r) => r.path === '/').length;
+    const second = launchApp({ out: fixture.out, env: fixture.world.env });
     const exit = await exitWithin(second.exited, 5000);
     if (exit === 'running') await second.stop('SIGKILL');
     assert.deepEqual(exit, { code: 0, signal: null }, second.output());
@@ -47,13 +36,13 @@ describe('the app\'s lifecycle in a phone session', () => {
     await waitUntil(() => processesInSession(second.pid).length === 0, 3000,
       () => `left of the second launch: ${JSON.stringify(processesInSession(second.pid))}`);
     // Maximised may come a few frames after the title bar first shows: waited for, not taken from one shot.
-    assert.ok(inFront(await shotWhere(world.session, (s) => inFront(s) && s, 10_000, 'the first window is not in front')), 'the first window is in front');
+    assert.ok(inFront(await shotWhere(fixture.world.session, (s) => inFront(s) && s, 10_000, 'the first window is not in front')), 'the first window is in front');
     // A load the hand-over caused would come soon after it: watched for a second.
-    await holdsFor(() => site.requests.filter((r) => r.path === '/').length === pages, 1000,
-      () => `a second page load: ${site.requests.filter((r) => r.path === '/').length} of ${pages}`);
+    await holdsFor(() => fixture.site.requests.filter((r) => r.path === '/').length === pages, 1000,
+      () => `a second page load: ${fixture.site.requests.filter((r) => r.path === '/').length} of ${pages}`);
     // The overview shows one card per window: one title bar, narrower than half the output.
-    const cards = await openOverview(world);
-    assert.ok(cards.width < world.session.mode.width / 2, `one window in the overview: ${JSON.stringify(cards)}`);
+    const cards = await openOverview(fixture.world);
+    assert.ok(cards.width < fixture.world.session.mode.width / 2, `one window in the overview: ${JSON.stringify(cards)}`);
   });
 
   it('SIGTERM leaves nothing', async () => {
@@ -63,13 +52,13 @@ describe('the app\'s lifecycle in a phone session', () => {
   });
 
   it('the shell\'s close (the card swiped off the overview) ends the app and leaves nothing', async () => {
-    const running = await startPhoneApp(world, out);
+    const running = await startPhoneApp(fixture.world, fixture.out);
     app = running;
-    await waitUntil(() => site.beacons().filter((b) => b.name === 'loaded').length >= 2, 10_000, () => 'the page did not load');
-    await openOverview(world);
+    await waitUntil(() => fixture.site.beacons().filter((b) => b.name === 'loaded').length >= 2, 10_000, () => 'the page did not load');
+    await openOverview(fixture.world);
     const pids = running.seen();
     const swiped = Date.now();
-    await swipeCardOff(world);
+    await swipeCardOff(fixture.world);
     const exit = await exitWithin(running.process.exited, 3000);
     assert.deepEqual(exit, { code: 0, signal: null }, `closed by the shell: ${JSON.stringify(exit)}`);
     const ms = Date.now() - swiped;
@@ -80,16 +69,16 @@ describe('the app\'s lifecycle in a phone session', () => {
   });
 
   it('the splash panel is on screen while WebKit starts', async () => {
-    const launched = await launchPhoneApp(world, out);
+    const launched = await launchPhoneApp(fixture.world, fixture.out);
     try {
       // WebKit's network process comes first, then the view and its web process, on the app's one thread: stopped
       // there, the app can send nothing more to the compositor, so what shows is what it sent before.
       await waitUntil(() => namedProcessTree(launched.pid).some((p) => p.comm.startsWith('WebKitNetwork')), 10_000,
         () => `WebKit never started: ${launched.output().slice(-2000)}`, 1);
       process.kill(launched.pid, 'SIGSTOP');
-      const panel = await waitUntil(async () => panelOf(await world.session.screenshot()), 5000,
+      const panel = await waitUntil(async () => panelOf(await fixture.world.session.screenshot()), 5000,
         () => 'no splash panel on screen while the app was held in WebKit\'s start', 50);
-      assert.ok(panel.width >= world.session.mode.width / 2, `the panel fills the window: ${JSON.stringify(panel)}`);
+      assert.ok(panel.width >= fixture.world.session.mode.width / 2, `the panel fills the window: ${JSON.stringify(panel)}`);
     } finally {
       try { process.kill(launched.pid, 'SIGCONT'); } catch { /* gone */ }
       await launched.stop('SIGTERM', 3000);

@@ -5,12 +5,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildApp, closesCleanly, namedProcessTree, startSite, waitUntil } from '../support/index.ts';
-import type { Beacon, RunningApp, Site } from '../support/index.ts';
-import { beaconsNamed, endAll, openOverview, startPhoneApp, startPhoneWorld, swipeCardOff } from '../support/phone/index.ts';
-import type { PhoneWorld } from '../support/phone/index.ts';
+import { closesCleanly, exitWithin, namedProcessTree, waitUntil } from '../support/index.ts';
+import type { Beacon, RunningApp } from '../support/index.ts';
+import { beaconsNamed, openOverview, phoneFixture, startPhoneApp, swipeCardOff } from '../support/phone/index.ts';
 
 const APP_ID = 'org.example.SiteApp';
 
@@ -27,48 +26,34 @@ addEventListener('touchstart', () => report('touch', '${value}'), { passive: tru
 </script></head><body></body></html>`;
 
 const stateOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[0];
-const exitWithin = <T>(exited: Promise<T>, ms: number) => Promise.race([exited, sleep(ms, 'running' as const)]);
-
 describe('a long day in a phone session', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let out: string;
-  let app: RunningApp | undefined;
   let run = 0;
   /** While set, the start page waits: the shell's close is readied before the page writes. */
   let gate: Promise<void> | undefined;
-
-  before(async () => {
-    world = await startPhoneWorld();
-    site = await startSite({
-      cert: world.ca.cert,
-      key: world.ca.key,
-      routes: { '/': async (_req, res) => {
-        await gate;
-        run++;
-        res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(page(`run${run}`));
-      } },
-    });
-    out = await buildApp(site.url);
-  });
-  after(() => endAll({ ...(app ? { app } : {}), site, world }));
+  const fixture = phoneFixture({ routes: { '/': async (_req, res) => {
+    await gate;
+    run++;
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(page(`run${run}`));
+  } } });
+  let app: RunningApp | undefined;
+  fixture.defer(() => app?.stop());
 
   /** Starts the app and waits until its page has written (after `ready`, when given); returns what it found and wrote. */
   async function visit(ready?: () => Promise<void>): Promise<{ running: RunningApp; found: string | null; written: Beacon }> {
     // An app a failed test left running would take the next launch over (one instance): each test starts its own.
     await app?.stop();
     app = undefined;
-    const from = site.beacons().length;
+    const from = fixture.site.beacons().length;
     let open = () => {};
     if (ready) gate = new Promise((resolve) => { open = resolve; });
-    const running = await startPhoneApp(world, out);
+    const running = await startPhoneApp(fixture.world, fixture.out);
     app = running;
     if (ready) await ready().finally(() => { open(); gate = undefined; });
     // Two requests of the page's: either may reach the site first.
     const [found, written] = await waitUntil(() => {
-      const [f, w] = ['found', 'written'].map((name) => site.beacons().slice(from).find((b) => b.name === name));
+      const [f, w] = ['found', 'written'].map((name) => fixture.site.beacons().slice(from).find((b) => b.name === name));
       return f && w && [f, w] as const;
-    }, 20_000, () => `the page reported ${JSON.stringify(site.beacons().slice(from).map((b) => b.name))}, not what it found and wrote`);
+    }, 20_000, () => `the page reported ${JSON.stringify(fixture.site.beacons().slice(from).map((b) => b.name))}, not what it found and wrote`);
     return { running, found: found.value, written };
   }
 
@@ -76,14 +61,14 @@ describe('a long day in a phone session', () => {
     const { running } = await visit();
     await closesCleanly(running);
     app = undefined;
-    const modes = ['.local/share', '.cache'].map((dir) => (statSync(join(world.home.home, dir, APP_ID)).mode & 0o777).toString(8));
+    const modes = ['.local/share', '.cache'].map((dir) => (statSync(join(fixture.world.home.home, dir, APP_ID)).mode & 0o777).toString(8));
     assert.deepEqual(modes, ['700', '700']);
   });
 
   /** Each close resolves with the moment it was given: the card swiped off, the signal sent. The overview is opened
    * before the page writes, so that the swipe can follow the write at once. */
   const closes: { name: string; ready?: () => Promise<void>; close: (running: RunningApp) => Promise<number> }[] = [
-    { name: "the shell's close", ready: async () => void await openOverview(world), close: async () => { const at = Date.now(); await swipeCardOff(world); return at; } },
+    { name: "the shell's close", ready: async () => void await openOverview(fixture.world), close: async () => { const at = Date.now(); await swipeCardOff(fixture.world); return at; } },
     { name: 'SIGTERM', close: async (running) => { process.kill(running.process.pid, 'SIGTERM'); return Date.now(); } },
   ];
   for (const { name, ready, close } of closes) {
@@ -103,34 +88,34 @@ describe('a long day in a phone session', () => {
 
   it('the whole tree stopped for 30 s while the keyboard comes up: one resize, the page answers, nothing left', { timeout: 90_000 }, async () => {
     const { running } = await visit();
-    const loaded = beaconsNamed(site, 'resize').length;
+    const loaded = beaconsNamed(fixture.site, 'resize').length;
     await sleep(500);
     const tree = namedProcessTree(running.process.pid).map((p) => p.pid);
     for (const pid of tree) process.kill(pid, 'SIGSTOP');
     try {
       await waitUntil(() => tree.every((pid) => stateOf(pid) === 'T'), 2000, () => 'not stopped');
       await sleep(29_000);
-      await world.session.setKeyboardVisible(true);
+      await fixture.world.session.setKeyboardVisible(true);
       await sleep(1000);
     } finally {
       for (const pid of tree) process.kill(pid, 'SIGCONT');
     }
     const continued = Date.now();
     try {
-      const resize = await waitUntil(() => beaconsNamed(site, 'resize')[loaded], 10_000, () => 'no resize after the stop');
+      const resize = await waitUntil(() => beaconsNamed(fixture.site, 'resize')[loaded], 10_000, () => 'no resize after the stop');
       // The count only grows: one look a second later sees any second resize in that second.
       await sleep(1000);
-      assert.equal(beaconsNamed(site, 'resize').length, loaded + 1, 'exactly one resize');
+      assert.equal(beaconsNamed(fixture.site, 'resize').length, loaded + 1, 'exactly one resize');
       const [width, height] = resize.value!.split('x').map(Number);
       assert.ok(width === 360 && height! < 500, `to the size the keyboard leaves: ${resize.value}`);
-      const touches = beaconsNamed(site, 'touch').length;
+      const touches = beaconsNamed(fixture.site, 'touch').length;
       const tapped = Date.now();
-      await world.session.tap({ x: 180, y: 150 });
-      const touch = await waitUntil(() => beaconsNamed(site, 'touch')[touches], 10_000, () => 'the page did not answer a tap');
+      await fixture.world.session.tap({ x: 180, y: 150 });
+      const touch = await waitUntil(() => beaconsNamed(fixture.site, 'touch')[touches], 10_000, () => 'the page did not answer a tap');
       assert.equal(namedProcessTree(running.process.pid).length, tree.length, 'the same processes');
       console.log(`# stopped 30 s: resize ${resize.time - continued} ms after SIGCONT, a tap answered in ${touch.time - tapped} ms, ${tree.length} processes`);
     } finally {
-      await world.session.setKeyboardVisible(false);
+      await fixture.world.session.setKeyboardVisible(false);
     }
     await closesCleanly(running);
     app = undefined;

@@ -2,40 +2,29 @@
 // there (GTK's cairo renderer, WebKit without DMA-BUF, under phoc's pixman): each file plays (the page's currentTime
 // advances) and its frames change on screen; and a page's full screen on a video, and Escape out of it.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  FORMATS, VIDEO_BOX, buildApp, changedPixels, closesCleanly, environOf, makeMediaFiles, namedProcessTree, readPlayed, startSite,
+  FORMATS, VIDEO_BOX, changedPixels, closesCleanly, environOf, makeMediaFiles, namedProcessTree, readPlayed,
   videoPage, videoSiteRoutes, waitUntil, withCleanup,
 } from '../support/index.ts';
-import type { Site } from '../support/index.ts';
-import { endAll, pageOf, shotWhere, startPhoneApp, startPhoneWorld, titleBarOf } from '../support/phone/index.ts';
-import type { PhoneWorld } from '../support/phone/index.ts';
+import { pageOf, phoneFixture, shotWhere, startPhoneApp, titleBarOf } from '../support/phone/index.ts';
 
 describe('video in the common formats, in the phone session', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let out: string;
   let media: Awaited<ReturnType<typeof makeMediaFiles>> | undefined;
   let current = videoPage('', '');
-
   before(async () => {
     media = await makeMediaFiles();
-    world = await startPhoneWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: videoSiteRoutes(media, () => current) });
-    out = await buildApp(site.url);
   });
-  after(async () => {
-    await endAll({ site, world });
-    media?.remove();
-  });
+  const fixture = phoneFixture({ routes: () => videoSiteRoutes(media!, () => current) });
+  fixture.defer(() => media?.remove());
 
   const beacon = (from: number, name: string, timeoutMs = 10_000) => waitUntil(
-    () => site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
-    () => `no ${name}; got ${JSON.stringify(site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`);
+    () => fixture.site.beacons().slice(from).find((b) => b.name === name), timeoutMs,
+    () => `no ${name}; got ${JSON.stringify(fixture.site.beacons().slice(from).map((b) => `${b.name}=${b.value}`))}`);
 
   /** The view's box once the page fills the output's width. */
-  const viewInFront = () => shotWhere(world.session, (shot) => {
+  const viewInFront = () => shotWhere(fixture.world.session, (shot) => {
     const view = pageOf(shot);
     return titleBarOf(shot)?.width === shot.width && view?.width === shot.width && view;
   }, 8000, 'the page does not fill the output\'s width');
@@ -51,8 +40,8 @@ describe('video in the common formats, in the phone session', () => {
   for (const [index, { file, type }] of FORMATS.entries()) {
     it(`${file} (${type}) plays: its time advances and its frames change on screen`, () => withCleanup(async (defer) => {
       current = videoPage(file, type);
-      const from = site.beacons().length;
-      const app = await startPhoneApp(world, out);
+      const from = fixture.site.beacons().length;
+      const app = await startPhoneApp(fixture.world, fixture.out);
       let closed = false;
       defer(() => closed || app.stop());
       const { canPlay, from: start, to, width, advancing } = await playing(from);
@@ -65,16 +54,16 @@ describe('video in the common formats, in the phone session', () => {
           { gtk: 'cairo', dmabufOff: '1' }, 'the software path');
       }
       // The video sits at the view's top left; the page's colour fills the rest of the view, so its box is the view's.
-      const scale = world.session.mode.scale;
+      const scale = fixture.world.session.mode.scale;
       const view = await viewInFront();
-      const first = await world.session.screenshot();
+      const first = await fixture.world.session.screenshot();
       const area = { left: view.left, top: view.top,
         width: Math.min(view.width, VIDEO_BOX.width * scale), height: Math.min(view.height, VIDEO_BOX.height * scale) };
       let most = 0;
       // Watched until enough has changed, for up to 8 s: a slow machine draws fewer frames in a second.
       for (let i = 0, until = Date.now() + 8000; i < 80 && most < 2000 && Date.now() < until; i++) {
         await sleep(200);
-        most = Math.max(most, changedPixels(first, await world.session.screenshot(), area));
+        most = Math.max(most, changedPixels(first, await fixture.world.session.screenshot(), area));
       }
       const seen = `canPlayType ${canPlay}; currentTime ${start.toFixed(2)} -> ${to.toFixed(2)} in 1.5 s; ${width} px wide; ` +
         `${most} of ${area.width}x${area.height} device pixels changed`;
@@ -89,26 +78,26 @@ describe('video in the common formats, in the phone session', () => {
 
   it('a tap on a video that asks for full screen fills the output; Escape comes back', () => withCleanup(async (defer) => {
     current = videoPage('vp8.webm', FORMATS[0]!.type);
-    const from = site.beacons().length;
-    const app = await startPhoneApp(world, out);
+    const from = fixture.site.beacons().length;
+    const app = await startPhoneApp(fixture.world, fixture.out);
     let closed = false;
     defer(() => closed || app.stop());
     await playing(from);
     const view = await viewInFront();
-    const sizes = () => site.beacons().slice(from).filter((b) => b.name === 'size').map((b) => b.value);
+    const sizes = () => fixture.site.beacons().slice(from).filter((b) => b.name === 'size').map((b) => b.value);
     const normal = sizes().at(-1)!;
-    const scale = world.session.mode.scale;
-    const marked = site.beacons().length;
-    await world.session.tap({ x: view.left / scale + VIDEO_BOX.width / 2, y: view.top / scale + VIDEO_BOX.height / 2 });
+    const scale = fixture.world.session.mode.scale;
+    const marked = fixture.site.beacons().length;
+    await fixture.world.session.tap({ x: view.left / scale + VIDEO_BOX.width / 2, y: view.top / scale + VIDEO_BOX.height / 2 });
     assert.equal((await beacon(marked, 'fullscreen')).value, 'entered');
     assert.equal((await beacon(marked, 'fullscreenchange')).value, 'v');
     // grim usually returns the frame from before the change, so the window's new size is read from the page: the
     // whole output, without phosh's bars or the title bar.
-    const { width, height } = world.session.mode;
+    const { width, height } = fixture.world.session.mode;
     const full = `${width / scale}x${height / scale}`;
     await waitUntil(() => sizes().includes(full), 10_000, () => `the page never ${full}: ${JSON.stringify(sizes())}`);
-    const back = site.beacons().length;
-    await world.session.pressKeys([1]); // KEY_ESC
+    const back = fixture.site.beacons().length;
+    await fixture.world.session.pressKeys([1]); // KEY_ESC
     assert.equal((await beacon(back, 'fullscreenchange')).value, 'none');
     await waitUntil(() => sizes().at(-1) === normal, 10_000, () => `the page not back to ${normal}: ${JSON.stringify(sizes())}`);
     console.log(`# phone, full screen: the page ${normal} -> ${full} -> ${sizes().at(-1)}`);

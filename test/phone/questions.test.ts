@@ -5,23 +5,19 @@
 // clipboard, with WebKit's mock devices: Allow gives the page its picture, tone or text, Block a NotAllowedError.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  boundingBox, buildApp, captureRequests, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, launch, near,
-  readRow, run, startSite, waitUntil, withCleanup, whole,
+  PAGE_COLOUR, boundingBox, buildApp, captureRequests, capturedStream, closesCleanly, coloursIn, desktopHandler, hexColour, holdsFor, isQuestion, launch, near,
+  readRow, run, waitUntil, withCleanup, whole,
 } from '../support/index.ts';
-import type { Box, RowLook, Screenshot, Site } from '../support/index.ts';
-import {
-  SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, openOverview, shotWhere, startPhoneApp, startPhoneWorld,
-} from '../support/phone/index.ts';
-import type { PhoneWorld } from '../support/phone/index.ts';
+import type { Box, RowLook, Screenshot } from '../support/index.ts';
+import { SHELL_HOME_BAR, SHELL_TOP_BAR, openOverview, phoneFixture, shotWhere, startPhoneApp } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** A touch target is at least this big, in logical pixels (give or take the buttons' rounded corners). */
 const TARGET = 42;
 const BUTTON = hexColour(0x00ff00);
-const PAGE = hexColour(0xff00ff);
 /** The notification's icon: a square of one colour that nothing else on the phone's screen has. */
 const ICON = hexColour(0xff8000);
 /** The grey of phosh 0.24's cards: its notification banners. */
@@ -54,38 +50,30 @@ const NOTIFY = `Notification.requestPermission().then((p) => {
 });`;
 
 describe('questions in the phone session', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let out: string;
   let current = page('');
-
+  let icon: Buffer;
   before(async () => {
-    world = await startPhoneWorld();
-    const icon = await squarePng(96, '#ff8000');
-    site = await startSite({
-      cert: world.ca.cert, key: world.ca.key, routes: {
-        '/': (_req, res) => void res.writeHead(200, html).end(current),
-        '/icon.png': { headers: { 'content-type': 'image/png' }, body: icon },
-        '/dl': { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="receipt.txt"' }, body: 'paid' },
-      },
-    });
-    out = await buildApp(site.url);
+    icon = await squarePng(96, '#ff8000');
   });
-  after(() => endAll({ site, world }));
+  const fixture = phoneFixture({ routes: () => ({
+    '/': (_req, res) => void res.writeHead(200, html).end(current),
+    '/icon.png': { headers: { 'content-type': 'image/png' }, body: icon },
+    '/dl': { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="receipt.txt"' }, body: 'paid' },
+  }) });
 
   /** The app's part of the output, between phosh's bars, in device pixels. */
   const appArea = (): Box => {
-    const { width, height } = world.session.mode;
+    const { width, height } = fixture.world.session.mode;
     return { left: 0, top: SHELL_TOP_BAR * SCALE, width, height: height - (SHELL_TOP_BAR + SHELL_HOME_BAR) * SCALE };
   };
-  const tapBox = (b: Box) => world.session.tap({ x: (b.left + b.width / 2) / SCALE, y: (b.top + b.height / 2) / SCALE });
+  const tapBox = (b: Box) => fixture.world.session.tap({ x: (b.left + b.width / 2) / SCALE, y: (b.top + b.height / 2) / SCALE });
   /** The question on screen within `timeoutMs`, checked to fit the 360-wide window with touch-sized buttons. */
   const question = async (timeoutMs: number) => {
     let last: RowLook | undefined;
-    await waitUntil(async () => isQuestion((last = readRow(await world.session.screenshot(), appArea(), TARGET * SCALE))), timeoutMs,
+    await waitUntil(async () => isQuestion((last = readRow(await fixture.world.session.screenshot(), appArea(), TARGET * SCALE))), timeoutMs,
       () => `no question; last seen: ${JSON.stringify(last)}`, 50);
     const { row, buttons } = last!;
-    const right = world.session.mode.width - (row.left + row.width);
+    const right = fixture.world.session.mode.width - (row.left + row.width);
     assert.ok(row.left >= 4 * SCALE && right >= 4 * SCALE && Math.abs(row.left - right) <= SCALE,
       `inside the 360-wide window, centred: ${JSON.stringify(row)}`);
     for (const b of buttons) {
@@ -101,14 +89,14 @@ describe('questions in the phone session', () => {
     all: (name: string) => (string | null)[];
   }
   /** Serves a page whose button runs `onTap` (after `setup`), runs `build` on it until it is ready, hands it to `test`. */
-  const withPage = (onTap: string, test: (t: OnPage) => Promise<void>, { setup = '', build = () => out } = {}) =>
+  const withPage = (onTap: string, test: (t: OnPage) => Promise<void>, { setup = '', build = () => fixture.out } = {}) =>
     withCleanup(async (defer) => {
       current = page(onTap, setup);
-      const from = site.beacons().length;
-      const beacons = () => site.beacons().slice(from);
+      const from = fixture.site.beacons().length;
+      const beacons = () => fixture.site.beacons().slice(from);
       const since = async (name: string, timeoutMs = 10_000) => (await waitUntil(() => beacons().find((b) => b.name === name), timeoutMs,
         () => `no beacon ${name}; got ${JSON.stringify(beacons().map((b) => `${b.name}=${b.value}`))}`)).value;
-      const app = await startPhoneApp(world, build());
+      const app = await startPhoneApp(fixture.world, build());
       let closed = false;
       defer(() => closed || app.stop());
       await since('ready', 10_000);
@@ -132,20 +120,20 @@ describe('questions in the phone session', () => {
   it('a tap asks for notifications within the window, a tap on Allow grants, phosh shows the notification, and a tap on it reaches the page', () =>
     withPage(NOTIFY, async ({ since }) => {
       const info = (await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path',
-        '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.GetServerInformation'], { env: world.env })).toString();
+        '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.GetServerInformation'], { env: fixture.world.env })).toString();
       assert.match(info, /'Phosh'/, `the session's notification service is phosh's: ${info}`);
-      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
+      const button = await waitUntil(async () => buttonOf(await fixture.world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
       await tapBox(button);
       const shown = await question(10_000);
       const tappedAt = Date.now();
       await tapBox(shown.buttons[1]!);
       assert.equal(await since('answer'), 'granted', 'what the page was given');
       await since('shown');
-      const banner = await shotWhere(world.session, bannerOf, 10_000, 'no banner of phosh\'s with the notification\'s icon and title');
+      const banner = await shotWhere(fixture.world.session, bannerOf, 10_000, 'no banner of phosh\'s with the notification\'s icon and title');
       console.log(`# the banner ${Date.now() - tappedAt} ms after Allow: ${JSON.stringify(banner)}`);
       await tapBox(banner.title);
       assert.equal(await since('clicked'), '1', 'the tap on the banner reached the page');
-      await shotWhere(world.session, (s) => !bannerOf(s), 10_000, 'the banner stayed after the tap');
+      await shotWhere(fixture.world.session, (s) => !bannerOf(s), 10_000, 'the banner stayed after the tap');
     }));
 
   // phosh 0.24 keeps its overview open after a banner's tap (it folds it only on its own gestures), whatever the app
@@ -159,13 +147,13 @@ describe('questions in the phone session', () => {
         shown.onclick = () => report('clicked', 1);
       }, 2500);
     });`, async ({ since }) => {
-      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
+      const button = await waitUntil(async () => buttonOf(await fixture.world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
       await tapBox(button);
       await tapBox((await question(10_000)).buttons[1]!);
       assert.equal(await since('answer'), 'granted');
-      await openOverview(world);
+      await openOverview(fixture.world);
       await since('shown', 10_000);
-      const banner = await shotWhere(world.session, bannerOf, 10_000, 'no banner over the overview');
+      const banner = await shotWhere(fixture.world.session, bannerOf, 10_000, 'no banner over the overview');
       const tappedAt = Date.now();
       await tapBox(banner.title);
       assert.equal(await since('clicked'), '1', 'the tap on the banner reached the page');
@@ -174,12 +162,12 @@ describe('questions in the phone session', () => {
 
   it('a page that hangs after answering a tap is found by the next tap: the question within 10 s, and a tap on Reload brings it back', () =>
     withPage(`report('tapped', 1); setTimeout(() => { report('hang', 1); for (;;) {} }, 300);`, async ({ since, all }) => {
-      const button = await shotWhere(world.session, (s) => buttonOf(s), 10_000, 'the page\'s button is not on screen');
+      const button = await shotWhere(fixture.world.session, (s) => buttonOf(s), 10_000, 'the page\'s button is not on screen');
       await tapBox(button);
       await since('hang');
       await sleep(1500);
       const tappedAt = Date.now();
-      await world.session.tap({ x: 180, y: 500 });
+      await fixture.world.session.tap({ x: 180, y: 500 });
       const shown = await question(10_000 - (Date.now() - tappedAt));
       console.log(`# hung, then a tap: the question ${Date.now() - tappedAt} ms after it`);
       await tapBox(shown.buttons[1]!);
@@ -187,10 +175,10 @@ describe('questions in the phone session', () => {
     }));
 
   it('a tap on a link to another program asks "Open with …?" within the window, and a tap on Open opens it', () => withCleanup(async (defer) => {
-    const handler = desktopHandler(world, 'phone-opener', 'x-scheme-handler/x-e2e', '%u');
+    const handler = desktopHandler(fixture.world, 'phone-opener', 'x-scheme-handler/x-e2e', '%u');
     defer(() => rmSync(handler.mimeapps, { force: true }));
     await withPage(`location.href = 'x-e2e:from-the-phone';`, async () => {
-      const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
+      const button = await waitUntil(async () => buttonOf(await fixture.world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
       await tapBox(button);
       const shown = await question(10_000);
       assert.deepEqual(handler.given(), [], 'nothing opened before the answer');
@@ -203,7 +191,7 @@ describe('questions in the phone session', () => {
   describe('camera, microphone, screen and the clipboard', () => {
     let mock: string;
     before(async () => {
-      mock = await buildApp(site.url, { mockCaptureDevices: true });
+      mock = await buildApp(fixture.site.url, { mockCaptureDevices: true });
     });
 
     /** The page's video, under its button, inside the 360-wide page; in logical pixels of the page. */
@@ -216,8 +204,8 @@ describe('questions in the phone session', () => {
 
     /** Another program's clipboard: wl-copy holds CLIPBOARD_TEXT (through the compositor's data control) until ended. */
     const ownClipboard = async () => {
-      const owner = launch('wl-copy', ['--foreground', '--type', 'text/plain;charset=utf-8', CLIPBOARD_TEXT], world.env);
-      const pasted = () => run('wl-paste', ['--no-newline'], { env: world.env }).then((b) => b.toString(), (e: Error) => e.message);
+      const owner = launch('wl-copy', ['--foreground', '--type', 'text/plain;charset=utf-8', CLIPBOARD_TEXT], fixture.world.env);
+      const pasted = () => run('wl-paste', ['--no-newline'], { env: fixture.world.env }).then((b) => b.toString(), (e: Error) => e.message);
       let last = '';
       await waitUntil(async () => (last = await pasted()) === CLIPBOARD_TEXT, 5000, () => `the clipboard holds ${JSON.stringify(last)}`, 100);
       return owner;
@@ -232,7 +220,7 @@ describe('questions in the phone session', () => {
         }
         await withPage(`${call}.then((v) => report('answer', v), (e) => report('answer', e.name === 'Error' ? e.message : e.name));`,
           async ({ since, all }) => {
-            const button = await waitUntil(async () => buttonOf(await world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
+            const button = await waitUntil(async () => buttonOf(await fixture.world.session.screenshot()), 10_000, () => 'the page\'s button is not on screen');
             await tapBox(button);
             const shown = await question(10_000);
             assert.deepEqual(all('answer'), [], 'the page has no answer while the question is open');
@@ -248,7 +236,7 @@ describe('questions in the phone session', () => {
                 // The page shows the frames: the video's place on screen holds a picture, not the page's colour.
                 const at = { left: button.left + (VIDEO.left - 40) * SCALE, top: button.top + (VIDEO.top - 40) * SCALE,
                   width: VIDEO.width * SCALE, height: VIDEO.height * SCALE };
-                await shotWhere(world.session, (s) => coloursIn(s, at, PAGE) >= 8, 10_000, 'the video\'s place on screen shows no picture (under 8 colours)');
+                await shotWhere(fixture.world.session, (s) => coloursIn(s, at, PAGE_COLOUR) >= 8, 10_000, 'the video\'s place on screen shows no picture (under 8 colours)');
               }
               return;
             }
@@ -259,7 +247,7 @@ describe('questions in the phone session', () => {
             assert.deepEqual(all('answer'), ['NotAllowedError', 'NotAllowedError'], 'Block, remembered');
             // Watched for a second: a question would show by then.
             let row: RowLook | undefined;
-            await holdsFor(async () => (row = readRow(await world.session.screenshot(), appArea(), TARGET * SCALE)) === undefined, 1000,
+            await holdsFor(async () => (row = readRow(await fixture.world.session.screenshot(), appArea(), TARGET * SCALE)) === undefined, 1000,
               () => `no question after the second tap: ${JSON.stringify(row)}`, 100);
           }, { setup: CAPTURED, build: () => mock });
       }));

@@ -6,11 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-import { boundingBox, buildApp, closesCleanly, launch, logLines, near, startSite, waitUntil } from '../support/index.ts';
-import type { Colour, Launched, Screenshot, Site } from '../support/index.ts';
-import { SHELL_HOME_BAR, SHELL_TOP_BAR, endAll, isNavy, isPage, pageOf, shotWhere, startPhoneApp, startPhoneWorld } from '../support/phone/index.ts';
-import type { PhoneWorld } from '../support/phone/index.ts';
+import { describe, it } from 'node:test';
+import { boundingBox, closesCleanly, launch, logLines, near, waitUntil } from '../support/index.ts';
+import type { Colour, Launched, Screenshot } from '../support/index.ts';
+import { SHELL_HOME_BAR, SHELL_TOP_BAR, isNavy, isPage, pageOf, phoneFixture, shotWhere, startPhoneApp } from '../support/phone/index.ts';
 
 const SCALE = 2;
 /** GTK 4.8's Adwaita: the selected row and the suggested (Open) button. */
@@ -31,27 +30,16 @@ file.addEventListener('change', () => form.submit());
 </script></body></html>`;
 
 describe('a file input in the phone session', () => {
-  let world: PhoneWorld;
-  let site: Site;
-  let out: string;
+  const fixture = phoneFixture({ routes: {
+    '/': { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: PAGE },
+    '/upload': { body: 'sent' },
+  } });
   let portal: Launched | undefined;
-
-  before(async () => {
-    world = await startPhoneWorld();
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: {
-      '/': { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: PAGE },
-      '/upload': { body: 'sent' },
-    } });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
-    await portal?.stop();
-    await endAll({ site, world });
-  });
+  fixture.defer(() => portal?.stop());
 
   /** The window between phosh's bars, in device pixels. */
-  const windowArea = () => ({ left: 0, top: SHELL_TOP_BAR * SCALE, width: world.session.mode.width,
-    height: world.session.mode.height - (SHELL_TOP_BAR + SHELL_HOME_BAR) * SCALE });
+  const windowArea = () => ({ left: 0, top: SHELL_TOP_BAR * SCALE, width: fixture.world.session.mode.width,
+    height: fixture.world.session.mode.height - (SHELL_TOP_BAR + SHELL_HOME_BAR) * SCALE });
   /** The selected row of the chooser's list: below its header bar and path bar, above its filter. */
   const selectedRow = (shot: Screenshot) => {
     const area = windowArea();
@@ -63,14 +51,14 @@ describe('a file input in the phone session', () => {
     ({ x: (box.left + box.width / 2) / SCALE, y: (box.top + box.height / 2) / SCALE });
 
   it('a tap opens a chooser over the whole window; a folder, a file and Open tapped send the file', async () => {
-    mkdirSync(join(world.home.home, 'Documents'));
-    writeFileSync(join(world.home.home, 'Documents', 'letter.txt'), 'the letter\'s own words');
-    const app = await startPhoneApp(world, out);
+    mkdirSync(join(fixture.world.home.home, 'Documents'));
+    writeFileSync(join(fixture.world.home.home, 'Documents', 'letter.txt'), 'the letter\'s own words');
+    const app = await startPhoneApp(fixture.world, fixture.out);
     let closed = false;
     try {
-      await site.waitForBeacon('loaded', 10_000);
-      const input = await shotWhere(world.session, (s) => pageOf(s) && boundingBox(s, windowArea(), isInput), 10_000, 'the page with its input');
-      await world.session.tap(centre(input));
+      await fixture.site.waitForBeacon('loaded', 10_000);
+      const input = await shotWhere(fixture.world.session, (s) => pageOf(s) && boundingBox(s, windowArea(), isInput), 10_000, 'the page with its input');
+      await fixture.world.session.tap(centre(input));
 
       // The chooser covers the window edge to edge: nothing of the page or the title bar shows, and its own pixels
       // reach all four edges of the window and stop there.
@@ -79,7 +67,7 @@ describe('a file input in the phone session', () => {
       const area = windowArea();
       const drawn = (s: Screenshot) => boundingBox(s, area, (c) => c.r + c.g + c.b > 60);
       let last: ReturnType<typeof drawn> | 'no chooser' = 'no chooser';
-      const shown = await shotWhere(world.session, (s) => {
+      const shown = await shotWhere(fixture.world.session, (s) => {
         last = 'no chooser';
         if (boundingBox(s, area, (c) => isPage(c) || isInput(c) || isNavy(c)) || !selectedRow(s)) return undefined;
         const box = drawn(s);
@@ -94,18 +82,18 @@ describe('a file input in the phone session', () => {
       const folder = selectedRow(shown)!;
       const rowLook = (s: Screenshot) => Array.from({ length: folder.width }, (_, x) => s.pixel(folder.left + x, folder.top + folder.height / 2));
       const folderLook = rowLook(shown);
-      await world.session.tap(centre(folder));
-      await world.session.tap(centre(folder));
+      await fixture.world.session.tap(centre(folder));
+      await fixture.world.session.tap(centre(folder));
       // Its one file, taken by accept=.txt, is the first row then: the row looks otherwise (its icon and name).
-      const file = await shotWhere(world.session, (s) => {
+      const file = await shotWhere(fixture.world.session, (s) => {
         const row = selectedRow(s);
         return row && rowLook(s).some((c, i) => !near(c, folderLook[i]!, 8)) && row;
       }, 10_000, 'the folder did not open');
-      await world.session.tap(centre(file));
-      const open = await shotWhere(world.session, openButton, 5000, 'the Open button');
-      await world.session.tap(centre(open));
+      await fixture.world.session.tap(centre(file));
+      const open = await shotWhere(fixture.world.session, openButton, 5000, 'the Open button');
+      await fixture.world.session.tap(centre(open));
 
-      const upload = await site.waitFor((r) => r.path === '/upload' && r.method === 'POST', 10_000);
+      const upload = await fixture.site.waitFor((r) => r.path === '/upload' && r.method === 'POST', 10_000);
       assert.match(upload.body, /filename="letter\.txt"/);
       assert.match(upload.body, /the letter's own words/);
       closed = true;
@@ -116,21 +104,21 @@ describe('a file input in the phone session', () => {
   });
 
   it('where a file chooser portal runs, a tap opens its chooser for the app\'s Wayland window; the file reaches the site', async () => {
-    const letter = join(world.home.home, 'note.txt');
+    const letter = join(fixture.world.home.home, 'note.txt');
     writeFileSync(letter, 'the note\'s own words');
-    const dir = join(world.home.home, 'portal');
+    const dir = join(fixture.world.home.home, 'portal');
     mkdirSync(dir);
     writeFileSync(join(dir, 'answer.json'), JSON.stringify({ response: 0, uris: [pathToFileURL(letter).href] }));
     const log = join(dir, 'portal.log');
-    portal = launch('/usr/bin/python3', [join(import.meta.dirname, '../e2e/file-chooser-portal.py'), join(dir, 'answer.json'), log], world.env);
+    portal = launch('/usr/bin/python3', [join(import.meta.dirname, '../e2e/file-chooser-portal.py'), join(dir, 'answer.json'), log], fixture.world.env);
     await waitUntil(() => portal!.output().includes('ready'), 10_000, () => `the portal did not start: ${portal!.output()}`);
-    const from = site.requests.length;
-    const app = await startPhoneApp(world, out);
+    const from = fixture.site.requests.length;
+    const app = await startPhoneApp(fixture.world, fixture.out);
     let closed = false;
     try {
-      const input = await shotWhere(world.session, (s) => pageOf(s) && boundingBox(s, windowArea(), isInput), 10_000, 'the page with its input');
-      await world.session.tap(centre(input));
-      const upload = await site.waitFor((r) => site.requests.indexOf(r) >= from && r.path === '/upload' && r.method === 'POST', 10_000);
+      const input = await shotWhere(fixture.world.session, (s) => pageOf(s) && boundingBox(s, windowArea(), isInput), 10_000, 'the page with its input');
+      await fixture.world.session.tap(centre(input));
+      const upload = await fixture.site.waitFor((r) => fixture.site.requests.indexOf(r) >= from && r.path === '/upload' && r.method === 'POST', 10_000);
       assert.match(upload.body, /filename="note\.txt"/);
       assert.match(upload.body, /the note's own words/);
       const calls = logLines(log).map((line) => JSON.parse(line) as { call: string; parent_window: string });

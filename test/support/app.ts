@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import type { ServerResponse } from 'node:http';
 import { after, before } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { CHROME_COLORS, SPLASH_BACKGROUND, SYSTEM_BAR_STYLE } from '../../lib/main.ts';
 import {
   HOST, atExit, endProcesses, enterRoot, freshHome, launch, processesInSession, waitForNoProcesses, watchTree,
 } from './processes.ts';
@@ -40,11 +41,13 @@ atExit(() => {
 });
 
 /**
- * Builds the app with `startAddress` into a fresh folder, removed when the tests end; returns the folder. The bench
- * asks for its own build, which prints the moments of its start-up; `entry` builds a test program in the app's place;
- * `mockCaptureDevices` gives its pages WebKit's mock camera, microphone and screen.
+ * What a build may add: the bench's prints the moments of its start-up; `entry` builds a test program in the app's
+ * place; `mockCaptureDevices` gives its pages WebKit's mock camera, microphone and screen.
  */
-export async function buildApp(startAddress: string, options: { startUpMarks?: boolean; entry?: string; mockCaptureDevices?: boolean } = {}): Promise<string> {
+export interface BuildOptions { startUpMarks?: boolean; entry?: string; mockCaptureDevices?: boolean }
+
+/** Builds the app with `startAddress` into a fresh folder, removed when the tests end; returns the folder. */
+export async function buildApp(startAddress: string, options: BuildOptions = {}): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'e2e-app-'));
   built.add(out);
   const extra = [...(options.startUpMarks ? ['--start-up-marks'] : []), ...(options.entry ? ['--entry', options.entry] : []),
@@ -84,6 +87,14 @@ export function desktopHandler(world: Pick<World, 'home' | 'env'>, id: string, t
   return { given: () => logLines(log), mimeapps };
 }
 
+/**
+ * The app's environment on a display (`display`, what its clients need) with a fresh profile; `reach` is what must
+ * win over the profile's folders to reach the display (a compositor's runtime folder, where its socket is).
+ */
+export const appEnv = (display: Env, home: FreshHome, reach: Env = {}): Env =>
+  // No accessibility bus on the private session bus: say so, rather than have GTK look for one.
+  ({ ...display, ...home.env, ...reach, GTK_A11Y: 'none' });
+
 export async function startWorld(size = { width: 1280, height: 1024 }, root: SystemRoot = APP_ROOT): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-ca-'));
   const ca = await makeTestCa(dir);
@@ -94,8 +105,7 @@ export async function startWorld(size = { width: 1280, height: 1024 }, root: Sys
     display,
     ca,
     home,
-    // No accessibility bus on the private session bus: say so, rather than have GTK look for one.
-    env: { ...display.env, ...home.env, GTK_A11Y: 'none' },
+    env: appEnv(display.env, home),
     async close() {
       await display.stop();
       home.cleanup();
@@ -105,38 +115,96 @@ export async function startWorld(size = { width: 1280, height: 1024 }, root: Sys
   };
 }
 
-/** A test file's world with a site whose start page is never answered, so the splash panel stays in sight. */
-export interface HeldSite {
-  world: World;
-  site: Site;
-  /** The app built for the site. */
+/** What a fixture needs of a world, the desktop's or another: the CA its sites use, the app's environment, its end. */
+export interface FixtureWorld { ca: TestCa; env: Env; close(): Promise<void> }
+/** What a fixture needs of a site: where the app is built to start, and its end. */
+export interface FixtureSite { url: string; close(): Promise<void> }
+
+/** What a test file's fixture made: the world, the site in it, the app built for the site and, when asked, running. */
+export interface AppFixture<W extends FixtureWorld = World, S extends FixtureSite = Site> {
+  world: W;
+  site: S;
+  /** The app built for the site's address. */
   out: string;
-  /** The app, started from `out`, when asked for. */
-  app?: RunningApp;
+  /** The app started from `out`, when the fixture starts it. */
+  app: RunningApp;
+  /** Registers a cleanup of the file's own, run at the end before the fixture's own parts end (last first). */
+  defer(cleanup: () => unknown): void;
+}
+
+export interface AppFixtureOptions<W, S> {
+  /** The desktop world's screen. */
+  size?: { width: number; height: number };
+  /** Starts a world of another kind (the phone's, or one in a system root); a desktop one of `size` by default. */
+  world?: () => Promise<W>;
+  /** The site's routes, or made from the world once it stands; served by a recording site with the world's CA. */
+  routes?: Record<string, Route> | ((world: W) => Record<string, Route>);
+  /** Starts a site of the file's own in the world instead; or none (false), and so no build either. */
+  site?: false | ((world: W) => Promise<S>);
+  /** Requests the routes hold unanswered: ended after the app and before the site. */
+  held?: ServerResponse[];
+  /** What the build adds (BuildOptions), or no build (false): a file that builds for other addresses, or packs. */
+  build?: BuildOptions | false;
+  /** A small window manager on the display: full screen is the window manager's to grant. */
+  windowManager?: boolean;
+  /** Starts the app on its build, with `env` over the world's; `closesCleanly` checks its close (closesCleanly). */
+  start?: boolean | { env?: Env; closesCleanly?: boolean };
+  /** How the app starts in a world of another kind: startApp on the world's X display by default. */
+  startOn?: (world: W, out: string, env: Env) => Promise<RunningApp>;
+}
+
+/**
+ * Registers a test file's (or suite's) before and after hooks for its world, its site and the app built for the site
+ * (and, with `start`, running), and returns what they made. After the tests, the file's deferred cleanups run, then
+ * the app stops, held requests end, and the site and the world close, each even if another failed.
+ */
+export function appFixture<W extends FixtureWorld = World, S extends FixtureSite = Site>(
+  options: AppFixtureOptions<W, S> = {}): AppFixture<W, S> {
+  const made: (() => unknown)[] = [];
+  const deferred: (() => unknown)[] = [];
+  const fixture = { defer: (cleanup) => void deferred.push(cleanup) } as AppFixture<W, S>;
+  before(async () => {
+    const world = fixture.world = await (options.world ?? (() => startWorld(options.size) as unknown as Promise<W>))();
+    made.push(() => world.close());
+    if (options.windowManager) {
+      const windowManager = launch('openbox', ['--sm-disable'], world.env);
+      made.push(() => windowManager.stop());
+    }
+    if (options.site === false) return;
+    const routes = typeof options.routes === 'function' ? options.routes(world) : options.routes;
+    const site = fixture.site = await (options.site?.(world)
+      ?? startSite({ cert: world.ca.cert, key: world.ca.key, routes }) as unknown as Promise<S>);
+    made.push(() => site.close());
+    const held = options.held;
+    if (held) made.push(() => { for (const res of held) res.destroy(); });
+    if (options.build === false) return;
+    const out = fixture.out = await buildApp(site.url, options.build);
+    made.push(() => rmSync(out, { recursive: true, force: true }));
+    if (!options.start) return;
+    const start = options.start === true ? {} : options.start;
+    const startOn = options.startOn ?? ((_world, built, env) => startApp({ out: built, env }));
+    fixture.app = await startOn(world, out, { ...world.env, ...start.env });
+    // The app as it is then: a test may have started another in its place.
+    made.push(() => (start.closesCleanly ? closesCleanly(fixture.app) : fixture.app.stop()));
+  });
+  after(() => withCleanup(async (defer) => {
+    for (const cleanup of [...made, ...deferred]) defer(cleanup);
+  }));
+  return fixture;
+}
+
+/** A test file's fixture whose site never answers its start page, so the splash panel stays in sight. */
+export interface HeldSite extends AppFixture {
   /** The requests for the start page, unanswered: answer them to show the page; the rest are ended at the end. */
   answers: ServerResponse[];
 }
 
-/**
- * Registers a test file's (or suite's) before and after hooks for a HeldSite: the world (of `size`), the site, the
- * app built for it and, with `start`, running. After the tests, all end in the reverse order.
- */
+/** appFixture with a start page held (HeldSite), the world of `size`, and with `start` the app running. */
 export function heldSite(options: { size?: { width: number; height: number }; start?: boolean } = {}): HeldSite {
-  const held = { answers: [] } as unknown as HeldSite;
-  before(async () => {
-    held.world = await startWorld(options.size);
-    held.site = await startSite({ cert: held.world.ca.cert, key: held.world.ca.key,
-      routes: { '/': (_req, res) => void held.answers.push(res) } });
-    held.out = await buildApp(held.site.url);
-    if (options.start) held.app = await startApp({ out: held.out, env: held.world.env });
-  });
-  after(async () => {
-    await held.app?.stop();
-    for (const res of held.answers) res.destroy();
-    await held.site?.close();
-    await held.world?.close();
-  });
-  return held;
+  const answers: ServerResponse[] = [];
+  const fixture = appFixture({ size: options.size, routes: { '/': (_req, res) => void answers.push(res) }, held: answers,
+    start: options.start ?? false });
+  return Object.assign(fixture, { answers });
 }
 
 /** What the tests run as the app: the app built into `out` (buildApp), or an installed launcher's command line. */
@@ -306,13 +374,18 @@ export function cookieAndCacheRoutes(page: string, first?: () => Promise<void> |
   };
 }
 
-/** The splash panel's blue, which the app's failure page shares. */
-export const SPLASH_BLUE = hexColour(0x033486);
+/** One of the app's colours (0xAARRGGBB, lib/main.ts) as a screenshot reads it where it is drawn opaque. */
+export const rgbOf = (argb: number): Colour => hexColour(argb & 0xffffff);
+/** The splash panel's blue, which the app's failure page and notes share. */
+export const SPLASH_BLUE = rgbOf(SPLASH_BACKGROUND);
+/** The text and buttons of the app's failure page and notes. */
+export const CHROME_TEXT = rgbOf(CHROME_COLORS.text);
 /** The test sites' page background, a colour the app never draws. */
 export const PAGE_COLOUR = hexColour(0xff00ff);
+/** White as pages and GTK draw it: a plain document, a text field, the title bar's buttons. */
 export const WHITE = hexColour(0xffffff);
 /** The title bar: the status bar colour. */
-export const TITLE_BAR = hexColour(0x001058);
+export const TITLE_BAR = rgbOf(SYSTEM_BAR_STYLE.statusBarColor!);
 /** Colours of the splash artwork and wordmark (lib/*.png) that neither the blue nor white text antialiasing makes. */
 export const SPLASH_ACCENTS = [hexColour(0x64b5f6), hexColour(0xbbdefb)];
 
@@ -328,7 +401,7 @@ export function blueArea(shot: Screenshot) {
       for (let x = area.left; x < area.left + area.width; x++) {
         const c = shot.pixel(x, y);
         if (near(c, SPLASH_BLUE, 3)) blue++;
-        else if (near(c, WHITE, 3)) white++;
+        else if (near(c, CHROME_TEXT, 3)) white++;
         else if (SPLASH_ACCENTS.some((a) => near(c, a, 6))) artwork++;
       }
     }
@@ -348,7 +421,7 @@ export function failurePageButton(shot: Screenshot): { x: number; y: number } | 
   for (let y = page.top; y < page.top + page.height; y++) {
     let run = 0;
     for (let x = page.left; x < page.left + page.width; x++) {
-      run = near(shot.pixel(x, y), WHITE, 3) ? run + 1 : 0;
+      run = near(shot.pixel(x, y), CHROME_TEXT, 3) ? run + 1 : 0;
       if (run < 40) continue;
       box = box ?? { left: x, top: y, right: x, bottom: y };
       box = { left: Math.min(box.left, x - run + 1), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };

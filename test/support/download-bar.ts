@@ -2,12 +2,17 @@
 // the progress bar's fill; and test sites that serve downloads slowly, cut them off, or hold them.
 import type { ServerResponse } from 'node:http';
 import type { Screenshot } from './display.ts';
-import { boundingBox, hexColour, near } from './app.ts';
+import { CHROME_COLORS } from '../../lib/main.ts';
+import { CHROME_TEXT, boundingBox, near, rgbOf } from './app.ts';
 import type { Colour } from './app.ts';
 
-export const ROW_BLUE = hexColour(0x033486);
-/** The progress bar's trough: white at 30 % over the row's blue. */
-const TROUGH = hexColour(0x4f71aa);
+export const ROW_BLUE = rgbOf(CHROME_COLORS.background);
+/** `top` at `alpha` over `under`. */
+const over = (top: Colour, alpha: number, under: Colour): Colour => ({
+  r: Math.round(alpha * top.r + (1 - alpha) * under.r), g: Math.round(alpha * top.g + (1 - alpha) * under.g), b: Math.round(alpha * top.b + (1 - alpha) * under.b),
+});
+/** The progress bar's trough: the text colour at 30 % over the row's blue, as the row's style draws it. */
+const TROUGH = over(CHROME_TEXT, 0.3, ROW_BLUE);
 const isRowBlue = (c: Colour) => near(c, ROW_BLUE, 3);
 const isWhite = (c: Colour) => c.r > 245 && c.g > 245 && c.b > 245;
 const isTrough = (c: Colour) => near(c, TROUGH, 6);

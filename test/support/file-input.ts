@@ -2,13 +2,13 @@
 // to send in a folder of the test's home, the site that takes the upload, and the app built for it.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before } from 'node:test';
-import { boundingBox, buildApp, near, shotUntil, startWorld } from './app.ts';
-import type { Colour, World } from './app.ts';
+import { before } from 'node:test';
+import { appFixture, boundingBox, near, shotUntil } from './app.ts';
+import type { AppFixture, Colour } from './app.ts';
 import { clickAt } from './display.ts';
 import type { Env } from './processes.ts';
 import { waitUntil } from './processes.ts';
-import { beaconReport, startSite } from './sites.ts';
+import { beaconReport } from './sites.ts';
 import type { RecordedRequest, Site } from './sites.ts';
 
 /** The files in the folder to send: names and contents. */
@@ -39,37 +39,25 @@ state.addEventListener('click', () => report('state', file.files.length + ' file
 </script></body></html>`;
 
 /** What the suite's tests share; filled in before the first test. */
-export interface FileInputSuite {
-  world: World;
-  site: Site;
-  /** The app built for the site. */
-  out: string;
+export interface FileInputSuite extends AppFixture {
   /** The folder of FILES_TO_SEND in the test's home. */
   folder: string;
   /** The attributes of the page's input from the next load on. */
   attributes: string;
 }
 
-/** Makes the world, the site and the app before the suite's first test, and takes them down after its last. */
+/** The suite's fixture (its world, the site and the app), with FILES_TO_SEND in a folder of the test's home. */
 export function fileInputSuite(): FileInputSuite {
-  const suite = { attributes: '' } as FileInputSuite;
-  before(async () => {
-    suite.world = await startWorld({ width: 1024, height: 768 });
-    suite.site = await startSite({ cert: suite.world.ca.cert, key: suite.world.ca.key, routes: {
-      '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-        .end(page(suite.attributes)),
-      '/upload': { body: 'sent' },
-    } });
-    suite.out = await buildApp(suite.site.url);
-    suite.folder = join(suite.world.home.home, 'to send');
-    mkdirSync(suite.folder);
-    for (const [name, content] of Object.entries(FILES_TO_SEND)) writeFileSync(join(suite.folder, name), content);
-  });
-  after(async () => {
-    if (suite.folder) rmSync(suite.folder, { recursive: true, force: true });
-    await suite.site?.close();
-    await suite.world?.close();
-    if (suite.out) rmSync(suite.out, { recursive: true, force: true });
+  const suite: FileInputSuite = Object.assign(appFixture({ size: { width: 1024, height: 768 }, routes: {
+    '/': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      .end(page(suite.attributes)),
+    '/upload': { body: 'sent' },
+  } }), { folder: '', attributes: '' });
+  before(() => {
+    const folder = suite.folder = join(suite.world.home.home, 'to send');
+    mkdirSync(folder);
+    suite.defer(() => rmSync(folder, { recursive: true, force: true }));
+    for (const [name, content] of Object.entries(FILES_TO_SEND)) writeFileSync(join(folder, name), content);
   });
   return suite;
 }

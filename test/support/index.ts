@@ -2,16 +2,17 @@
 // processes and their trees, bounded waits and clean-up however the test process ends (processes.ts); a private X
 // display and session bus, screenshots and xdotool (display.ts); a throwaway CA in the system store and other
 // certificates (certificates.ts); a recording HTTPS site on 127.0.0.1, plain HTTP and raw TCP (sites.ts); the app
-// built, started and read on screen (app.ts), and what more than one suite checks on it (the rest). The phone
-// session has its own index (phone/index.ts); the unit tests' stand-ins for the platform are fakes.ts.
+// built, started and read on screen, and a test file's world, site and build set up once (app.ts), and what more than
+// one suite checks on it (the rest). The phone session has its own index (phone/index.ts); the unit tests' stand-ins
+// for the platform are fakes.ts.
 // Every wait is bounded; every process is ended by its PID and start time.
 
 export {
-  HOST, atExit, dropScratch, endProcesses, enterRoot, environOf, freshHome, holdLock, holdsFor, launch, makeScratch, memAvailable, namedProcessTree,
-  openFileCount, processId, processTree, readStat, processTreeIds, processesInSession, pssOfTree, run, runIn, signalProcess, stillRunning,
+  HOST, allProcesses, atExit, dropScratch, endProcesses, enterRoot, environOf, exitWithin, freshHome, holdLock, holdsFor, isAlive, launch, makeScratch, memAvailable, namedProcessTree,
+  openFileCount, processId, processTree, readStat, processTreeIds, processesInSession, pssOf, pssOfTree, run, runIn, signalProcess, stillRunning,
   waitForNoProcesses, waitUntil, watchTree,
 } from './processes.ts';
-export type { Env, FreshHome, Launched, NamedProcess, ProcessId, SystemRoot, TreeWatch } from './processes.ts';
+export type { Env, FreshHome, Launched, NamedProcess, ProcInfo, ProcessId, SystemRoot, TreeWatch } from './processes.ts';
 
 export {
   busConfig, clickAt, decodePng, failedShotFile, findWindow, readImage, resizeWindow, rgbScreenshot, saveScreenshot, screenshot,

@@ -262,21 +262,22 @@ export function watchTree(pid: number): TreeWatch {
  * Resolves once none of `targets` is alive; rejects after `timeoutMs` naming the survivors. A PID given as a
  * number is the process that has it now; one whose PID has gone to a later process counts as gone.
  */
-export async function waitForNoProcesses(targets: readonly (number | ProcessId)[], timeoutMs: number): Promise<void> {
+export async function waitForNoProcesses(targets: readonly (number | ProcessId)[], timeoutMs: number, intervalMs = 50): Promise<void> {
   const ids = identify(targets);
   const alive = () => ids.map(stillRunning).filter(isAlive);
   await waitUntil(() => alive().length === 0, timeoutMs,
-    () => `processes still running: ${alive().map((p) => `${p.pid} (${p.comm})`).join(', ')}`, 50);
+    () => `processes still running: ${alive().map((p) => `${p.pid} (${p.comm})`).join(', ')}`, intervalMs);
 }
 
 /**
- * Sends SIGTERM to each of `targets` still running, then SIGKILL to any still alive after `timeoutMs`; for cleanup
- * after a failure. Each is signalled only while its PID still names the process it was (see ProcessId).
+ * Sends SIGTERM (or `first`) to each of `targets` still running, then SIGKILL to any still alive after `timeoutMs`;
+ * for cleanup after a failure. Each is signalled only while its PID still names the process it was (see ProcessId).
  */
-export async function endProcesses(targets: readonly (number | ProcessId)[], timeoutMs = 2000): Promise<void> {
+export async function endProcesses(targets: readonly (number | ProcessId)[], timeoutMs = 2000,
+  first: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   const ids = identify(targets);
   const signalAll = (signal: NodeJS.Signals) => { for (const id of ids) signalProcess(id, signal); };
-  signalAll('SIGTERM');
+  signalAll(first);
   try { await waitForNoProcesses(ids, timeoutMs); } catch {
     signalAll('SIGKILL');
     await waitForNoProcesses(ids, 2000);
@@ -285,8 +286,13 @@ export async function endProcesses(targets: readonly (number | ProcessId)[], tim
 
 /** Sum of Pss over the process tree of `pid`, in KiB (Pss splits shared pages between their users, so it adds up). */
 export function pssOfTree(pid: number): number {
+  return pssOf(processTree(pid));
+}
+
+/** Sum of Pss over `pids`, in KiB; those gone meanwhile count nothing. */
+export function pssOf(pids: readonly number[]): number {
   let total = 0;
-  for (const member of processTree(pid)) {
+  for (const member of pids) {
     let text: string;
     try { text = readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'); } catch { continue; /* exited meanwhile */ }
     const match = /^Pss:\s+(\d+) kB$/m.exec(text);
@@ -363,17 +369,20 @@ export function exitOf(child: ChildProcess): Promise<{ code: number | null; sign
   });
 }
 
+/** How a process exited (its `exited`), if it does within `timeoutMs`; 'running' if it has not by then. */
+export const exitWithin = <T>(exited: Promise<T>, timeoutMs: number): Promise<T | 'running'> =>
+  Promise.race([exited, sleep(timeoutMs, 'running' as const)]);
+
 /** Sends `signal` to the child, waits up to `timeoutMs` for it to exit, then SIGKILLs it (or its group) and waits again. */
 export async function endChild(child: ChildProcess, group: boolean, signal: NodeJS.Signals, timeoutMs: number) {
   const pid = child.pid!;
   const exited = exitOf(child);
-  const timedOut = Symbol();
   // Until node has reaped the child (its 'exit'), its PID is still its own: signalling it by the PID is safe.
   if (child.exitCode === null && child.signalCode === null) {
     try { process.kill(pid, signal); } catch { /* exited meanwhile */ }
-    if ((await Promise.race([exited, sleep(timeoutMs, timedOut)])) === timedOut) {
+    if ((await exitWithin(exited, timeoutMs)) === 'running') {
       try { process.kill(group ? -pid : pid, 'SIGKILL'); } catch { /* exited meanwhile */ }
-      if ((await Promise.race([exited, sleep(2000, timedOut)])) === timedOut) throw new Error(`pid ${pid} survived SIGKILL`);
+      if ((await exitWithin(exited, 2000)) === 'running') throw new Error(`pid ${pid} survived SIGKILL`);
     }
   }
   if (!group) running.delete(pid); // a group may outlive its leader; at exit it is killed as a whole

@@ -2,15 +2,13 @@
 // process alone or the web process alone. Shared by the end-to-end test and the soak, which stop it longer.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { namedProcessTree, waitUntil } from './processes.ts';
 import type { Env } from './processes.ts';
 import { resizeWindow, sendKeys, windowGeometry } from './display.ts';
-import { startSite } from './sites.ts';
 import type { Site } from './sites.ts';
-import { buildApp, closesCleanly, startApp, startWorld } from './app.ts';
-import type { World } from './app.ts';
+import { appFixture, closesCleanly, startApp } from './app.ts';
 
 export const STOP_TARGETS = ['the whole tree', 'the UI process', 'the web process'] as const;
 export type StopTarget = (typeof STOP_TARGETS)[number];
@@ -87,23 +85,11 @@ export async function stopAndContinue(env: Env, site: Site, out: string, target:
 /** The suite `title`: the app built for a site serving ANSWERING_PAGE, and each target stopped for its `seconds`. */
 export function describeStops(title: string, seconds: Record<StopTarget, number>): void {
   describe(title, () => {
-    let world: World;
-    let site: Site;
-    let out: string;
-
-    before(async () => {
-      world = await startWorld();
-      site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes: { '/': { headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: ANSWERING_PAGE } } });
-      out = await buildApp(site.url);
-    });
-    after(async () => {
-      await site?.close();
-      await world?.close();
-    });
+    const fixture = appFixture({ routes: { '/': { headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: ANSWERING_PAGE } } });
 
     for (const target of STOP_TARGETS) {
       it(`${target} stopped for ${seconds[target]} s: the page answers, one resize, nothing left after the close`, { timeout: 90_000 }, async () => {
-        const figures = await stopAndContinue(world.env, site, out, target, seconds[target]);
+        const figures = await stopAndContinue(fixture.world.env, fixture.site, fixture.out, target, seconds[target]);
         console.log(`# ${target} stopped ${seconds[target]} s: ${JSON.stringify(figures)}`);
       });
     }

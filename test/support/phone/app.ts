@@ -5,12 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before } from 'node:test';
+import { before } from 'node:test';
 import {
-  PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, boundingBox, buildApp, failedShotFile, freshHome, launchApp, makeTestCa, near, run, saveScreenshot,
-  startApp, startSite, trustTestCa, waitUntil, whole,
+  PAGE_COLOUR, SPLASH_BLUE, TITLE_BAR, appEnv, appFixture, boundingBox, failedShotFile, freshHome, launchApp, makeTestCa, near, run,
+  saveScreenshot, startApp, trustTestCa, waitUntil, whole,
 } from '../index.ts';
-import type { Beacon, Colour, Env, FreshHome, Launched, Route, RunningApp, Screenshot, Site, TestCa } from '../index.ts';
+import type {
+  AppFixture, AppFixtureOptions, Beacon, Colour, Env, FixtureSite, FreshHome, Launched, Route, RunningApp, Screenshot, Site, TestCa,
+} from '../index.ts';
 import { startPhoneSession, type OutputMode, type PhoneSession } from './session.ts';
 
 export const isNavy = (c: Colour) => near(c, TITLE_BAR, 3);
@@ -39,7 +41,7 @@ export async function startPhoneWorld(mode?: OutputMode): Promise<PhoneWorld> {
     ca,
     home,
     // The Wayland socket lives in the session's runtime folder, so the app shares it.
-    env: { ...session.env, ...home.env, XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR, GTK_A11Y: 'none' },
+    env: appEnv(session.env, home, { XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR }),
     async close() {
       await session.stop();
       home.cleanup();
@@ -77,10 +79,21 @@ export async function launchPhoneApp(world: PhoneWorld, out: string): Promise<La
   return launchApp({ out, env: world.env });
 }
 
-/** Starts the built app in the session once the shell stands still; it is shown when its title bar is on screen. */
-export async function startPhoneApp(world: PhoneWorld, out: string): Promise<RunningApp> {
+/**
+ * Starts the built app in the session (in `env`, the world's by default) once the shell stands still; it is shown
+ * when its title bar is on screen.
+ */
+export async function startPhoneApp(world: PhoneWorld, out: string, env = world.env): Promise<RunningApp> {
   await shellSettled(world.session);
-  return startApp({ out, env: world.env, shown: () => maximised(world) });
+  return startApp({ out, env, shown: () => maximised(world) });
+}
+
+/** appFixture in the phone session at `mode` (PHONE.scale2 by default), the app started there by startPhoneApp. */
+export function phoneFixture<S extends FixtureSite = Site>(
+  options: Omit<AppFixtureOptions<PhoneWorld, S>, 'size' | 'world' | 'windowManager' | 'startOn'> & { mode?: OutputMode } = {},
+): AppFixture<PhoneWorld, S> {
+  const { mode, ...rest } = options;
+  return appFixture<PhoneWorld, S>({ ...rest, world: () => startPhoneWorld(mode), startOn: startPhoneApp });
 }
 
 /** Waits until the app's title bar spans at least half the screen: maximised, not a card of the overview. */
@@ -269,27 +282,19 @@ export async function endAll(parts: { app?: RunningApp; held?: ServerResponse[];
   await parts.world?.close();
 }
 
-/** A test file's phone world, its site, and the app on it, whose start page is held until `start.release()`. */
-export interface HeldPhoneApp {
-  world: PhoneWorld;
-  site: Site;
-  app: RunningApp;
+/** A test file's phone fixture with the app running, whose start page is held until `start.release()`. */
+export interface HeldPhoneApp extends AppFixture<PhoneWorld> {
   start: ReturnType<typeof heldRoute>;
 }
 
 /**
- * Registers a suite's before and after hooks for a HeldPhoneApp: the phone world at `mode`, a site whose start page
- * (the reporting page) is held and which serves `routes` besides, and the app started on it; all ended afterwards.
+ * A phoneFixture at `mode` whose start page (the reporting page) is held and whose site serves `routes` besides, with
+ * the app started on it.
  */
 export function heldPhoneApp(mode?: OutputMode, routes: Record<string, Route> = {}): HeldPhoneApp {
-  const held = { start: heldRoute(reportingPage()) } as HeldPhoneApp;
-  before(async () => {
-    held.world = await startPhoneWorld(mode);
-    held.site = await startSite({ cert: held.world.ca.cert, key: held.world.ca.key, routes: { ...routes, '/': held.start.route } });
-    held.app = await startPhoneApp(held.world, await buildApp(held.site.url));
-  });
-  after(() => endAll({ app: held.app, held: held.start.held, site: held.site, world: held.world }));
-  return held;
+  const start = heldRoute(reportingPage());
+  const fixture = phoneFixture({ mode, routes: { ...routes, '/': start.route }, held: start.held, start: true });
+  return Object.assign(fixture, { start });
 }
 
 /** A route that holds its requests in `held` until `release` answers them (and any later ones) with `body`. */
@@ -307,11 +312,8 @@ export function heldRoute(body: string) {
   };
 }
 
-/** A test file's phone world, a site serving one page at /, the app on it, and where the page shows. */
-export interface PhoneAppOnPage {
-  world: PhoneWorld;
-  site: Site;
-  app: RunningApp;
+/** A test file's phone fixture on a site serving one page at /, the app on it, and where the page shows. */
+export interface PhoneAppOnPage extends AppFixture<PhoneWorld> {
   /** The page's size as it first reported it (its `loaded` beacon, `innerWidth`x`innerHeight`). */
   loaded: string;
   /** The page's top edge on screen once it covers the panel, in logical pixels. */
@@ -319,20 +321,16 @@ export interface PhoneAppOnPage {
 }
 
 /**
- * Registers a suite's before and after hooks for a PhoneAppOnPage: the phone world at scale 2, a site serving `page`,
- * whose script reports `loaded`, and the app started on it, shown once the page covers the panel; all ended afterwards.
+ * A phoneFixture at scale 2 on a site serving `page`, whose script reports `loaded`, and the app started on it, shown
+ * once the page covers the panel.
  */
 export function phoneAppOnPage(page: string, more: Record<string, string> = {}): PhoneAppOnPage {
-  const made = {} as PhoneAppOnPage;
   const routes = Object.fromEntries(Object.entries({ '/': page, ...more }).map(([path, body]) => [path, { body }]));
+  const made = phoneFixture({ routes, start: true }) as PhoneAppOnPage;
   before(async () => {
-    made.world = await startPhoneWorld();
-    made.site = await startSite({ cert: made.world.ca.cert, key: made.world.ca.key, routes });
-    made.app = await startPhoneApp(made.world, await buildApp(made.site.url));
     made.loaded = (await made.site.waitForBeacon('loaded', 10_000)).value!;
     const shown = await shotWhere(made.world.session, (s) => !panelOf(s) && pageOf(s), 5000, 'the page did not cover the panel');
     made.pageTop = shown.top / made.world.session.mode.scale;
   });
-  after(() => endAll({ app: made.app, site: made.site, world: made.world }));
   return made;
 }
