@@ -1,13 +1,16 @@
 // The chart of a run: grouped bars of the medians per peer, times on the left, memory on the right, as SVG.
 
+import { SPLASH_BLUE, cssColour } from './app-colours.ts';
 import type { FigureKey, Row } from './statistics.ts';
 
 const COLOURS: Record<string, string> = {
-  app: '#033486',
+  app: cssColour(SPLASH_BLUE),
   'bare-cairo': '#2e8b57',
   'bare-gl': '#8fbc8f',
   chromium: '#d2691e',
   epiphany: '#8a5cb8',
+  // The app as it was: its own blue, lighter.
+  'app-before': '#7f9ccf',
 };
 const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 

@@ -2,10 +2,12 @@
 // process tree's memory, then SIGTERM it and time until every process of its tree is gone.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freshHome, launch, processTree } from '../test/support/index.ts';
-import type { Env, FreshHome, Launched } from '../test/support/index.ts';
+import {
+  allProcesses, endProcesses, environOf, freshHome, isAlive, launch, processTreeIds, pssOf, readStat, stillRunning, waitUntil,
+} from '../test/support/index.ts';
+import type { Env, FreshHome, Launched, ProcessId } from '../test/support/index.ts';
+import { SPLASH_BLUE } from './app-colours.ts';
 import type { Peer } from './peers.ts';
 import { WINDOW } from './peers.ts';
 import { PAGE_BACKGROUND } from './site.ts';
@@ -14,8 +16,6 @@ import { withResolver } from './network.ts';
 import type { Resolver } from './network.ts';
 import { every, near, some } from './x-screen.ts';
 import type { Patch, XScreen } from './x-screen.ts';
-
-export const SPLASH_BLUE = 0x033486;
 
 /** Inside every peer's window, clear of title bars and of the app's images: the splash panel's left margin. */
 export const PROBE: Patch = { left: WINDOW.left + 40, top: WINDOW.top + 300, width: 12, height: 12 };
@@ -108,44 +108,15 @@ export interface LaunchResult {
 const MIB = 1024;
 const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-function pssOf(pids: readonly number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    let text: string;
-    try { text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'); } catch { continue; /* exited meanwhile */ }
-    const match = /^Pss:\s+(\d+) kB$/m.exec(text);
-    if (match) total += Number(match[1]);
-  }
-  return total;
-}
-
-interface Stat { state: string; comm: string; startTime: string }
-
-function statOf(pid: number): Stat | undefined {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // comm is in parentheses and may hold spaces or ')': the fields are counted after the last ')'.
-    const close = text.lastIndexOf(')');
-    const fields = text.slice(close + 2).split(' ');
-    return { comm: text.slice(text.indexOf('(') + 1, close), state: fields[0] ?? '?', startTime: fields[19] ?? '' };
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The processes of one launch, each known by its PID and its start time, so that a PID the system has since given
  * to another process is never taken (or killed) for one of ours.
  */
 class Members {
-  #known = new Map<number, string>();
+  #known = new Map<number, ProcessId>();
 
-  add(pids: Iterable<number>): void {
-    for (const pid of pids) {
-      if (this.#known.has(pid)) continue;
-      const stat = statOf(pid);
-      if (stat) this.#known.set(pid, stat.startTime);
-    }
+  add(ids: Iterable<ProcessId>): void {
+    for (const id of ids) if (!this.#known.has(id.pid)) this.#known.set(id.pid, id);
   }
 
   has(pid: number): boolean {
@@ -153,44 +124,30 @@ class Members {
   }
 
   /** The members still running (zombies have exited: they only wait to be reaped). */
-  alive(): number[] {
-    return this.aliveOf(this.#known.keys());
+  alive(): ProcessId[] {
+    return [...this.#known.values()].filter((id) => stillRunning(id));
   }
 
-  aliveOf(pids: Iterable<number>): number[] {
-    return [...pids].filter((pid) => {
-      const stat = statOf(pid);
-      const startTime = this.#known.get(pid);
-      return stat !== undefined && startTime !== undefined && stat.startTime === startTime && stat.state !== 'Z' && stat.state !== 'X';
-    });
+  /** Those of `ids` that are members and still running, each once (a process may be in the tree and carry the marker). */
+  aliveOf(ids: Iterable<ProcessId>): number[] {
+    return [...new Set([...ids].filter((id) => {
+      const known = this.#known.get(id.pid);
+      return known !== undefined && known.start === id.start && stillRunning(known);
+    }).map((id) => id.pid))];
   }
 }
 
 /** Engines and browsers of others on the machine: they share library pages with a launch and so lower its PSS. */
 const ENGINE = /^(gjs|WebKit\w*|chromium|chrome\w*|epiphany\w*|WebKitWebProces|WebKitNetworkPr)$/;
-function othersRunning(ours: Members): number {
-  let count = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = statOf(Number(name));
-    if (stat && stat.state !== 'Z' && ENGINE.test(stat.comm) && !ours.has(Number(name))) count++;
-  }
-  return count;
-}
+const othersRunning = (ours: Members) => allProcesses().filter((p) => isAlive(p) && ENGINE.test(p.comm) && !ours.has(p.pid)).length;
 
-const describe = (pid: number) => `${pid} (${statOf(pid)?.comm ?? '?'})`;
+const describe = ({ pid }: ProcessId) => `${pid} (${readStat(pid)?.comm ?? '?'})`;
 
 /** Processes whose environment carries `marker`: those that left the tree by double-forking are found too. */
-function carrying(marker: string): number[] {
-  const found: number[] = [];
-  const needle = Buffer.from(`\0${marker}\0`);
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    let environ: Buffer;
-    try { environ = readFileSync(`/proc/${name}/environ`); } catch { continue; }
-    if (Buffer.concat([Buffer.from([0]), environ]).includes(needle)) found.push(Number(name));
-  }
-  return found;
+function carrying(marker: string): ProcessId[] {
+  const [name, value] = marker.split('=') as [string, string];
+  return allProcesses().filter((p) => isAlive(p) && p.pid !== process.pid && environOf(p.pid).get(name) === value)
+    .map((p) => ({ pid: p.pid, start: p.start }));
 }
 
 /** One launch under way: its process, when it was spawned, and every process of its tree seen so far. */
@@ -282,11 +239,11 @@ function sampleMemory({ pid, marker, members }: Running, result: LaunchResult): 
   let peak = 0;
   let processes = 0;
   let samples = 0;
-  let escaped: number[] = [];
+  let escaped: ProcessId[] = [];
   const sample = () => {
     const once = samples++ % 10 === 0;
     if (once) escaped = carrying(marker);
-    const tree = [...new Set([...processTree(pid), ...escaped])];
+    const tree = [...processTreeIds(pid), ...escaped];
     members.add(tree);
     if (once) result.others = Math.max(result.others, othersRunning(members));
     const live = members.aliveOf(tree);
@@ -442,14 +399,15 @@ function judgeWindow(peer: Peer, options: LaunchOptions, result: LaunchResult): 
  * it; what is still running then is left behind, and killed by its PID.
  */
 async function stopAndCountExit({ pid, marker, members }: Running, options: LaunchOptions, result: LaunchResult): Promise<void> {
-  members.add(processTree(pid));
+  members.add(processTreeIds(pid));
   members.add(carrying(marker));
   const stopped = process.hrtime.bigint();
   try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
   const left = () => {
-    members.add(processTree(pid));
+    members.add(processTreeIds(pid));
     return members.alive();
   };
+  // Looked at every 5 ms: the exit is one of the figures.
   const gone = await waitFor(() => left().length === 0, options.exitTimeoutMs, 5);
   if (gone) result.exit = msSince(stopped);
   // Anything still carrying the launch's marker has escaped the tree (or outlived the wait): it counts as left too.
@@ -458,31 +416,22 @@ async function stopAndCountExit({ pid, marker, members }: Running, options: Laun
   if (survivors.length === 0) return;
   result.leftBehind = survivors.map(describe);
   result.errors.push(`left running after SIGTERM: ${result.leftBehind.join(', ')}`);
-  for (const survivor of survivors) try { process.kill(survivor, 'SIGKILL'); } catch { /* gone meanwhile */ }
-  if (!(await waitFor(() => members.alive().length === 0, 3000, 20))) {
+  try { await endProcesses(survivors, 3000, 'SIGKILL'); } catch {
     result.errors.push(`survived SIGKILL: ${members.alive().map(describe).join(', ')}`);
   }
 }
 
 /** After a failure on the way: ends whatever of the launch is still running, by PID. */
 async function killWhatIsLeft({ pid, marker, members }: Running, result: LaunchResult): Promise<void> {
-  members.add(processTree(pid));
+  members.add(processTreeIds(pid));
   members.add(carrying(marker));
   const rest = members.alive();
-  for (const each of rest) try { process.kill(each, 'SIGKILL'); } catch { /* gone */ }
   if (rest.length > 0) {
-    await waitFor(() => members.alive().length === 0, 3000, 20);
-    if (result.leftBehind.length === 0) result.leftBehind = rest.map((each) => `${each} (killed after a failure)`);
+    await endProcesses(rest, 3000, 'SIGKILL').catch(() => { /* what is left is named below */ });
+    if (result.leftBehind.length === 0) result.leftBehind = rest.map((each) => `${each.pid} (killed after a failure)`);
   }
 }
 
 /** Polls `check` every `intervalMs` for up to `timeoutMs`; whether it came true. */
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs: number, intervalMs = 10): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  for (let i = 0; i <= Math.ceil(timeoutMs / intervalMs) + 1; i++) {
-    if (await check()) return true;
-    if (Date.now() >= deadline) return false;
-    await sleep(intervalMs);
-  }
-  return false;
-}
+const waitFor = (check: () => boolean | Promise<boolean>, timeoutMs: number, intervalMs = 10): Promise<boolean> =>
+  waitUntil(check, timeoutMs, () => '', intervalMs).then(() => true, () => false);

@@ -26,16 +26,21 @@ export interface Peer {
 
 export const SOFTWARE_PATH: Env = { GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' };
 
-export function appPeer(out: string): Peer {
+export function appPeer(out: string, name = 'app',
+  label = 'the app, built with the test site as its start address and its start-up marks: `gjs -m bench-entry.js`, which imports `app.js`'): Peer {
   return {
-    name: 'app',
-    label: 'the app, built with the test site as its start address and its start-up marks: `gjs -m bench-entry.js`, which imports `app.js`',
+    name,
+    label,
     missing: () => (existsSync(join(out, 'bench-entry.js')) ? undefined : `no ${join(out, 'bench-entry.js')}`),
     command: () => ({ file: 'gjs', args: ['-m', join(out, 'bench-entry.js')], env: {} }),
     splash: true,
     reportsFrame: false,
   };
 }
+
+/** The app as it was at commit `hash`, built the same way from that commit's own tree. */
+export const beforePeer = (out: string, hash: string) =>
+  appPeer(out, 'app-before', `the app at ${hash}, built by that commit's own build script the same way as \`app\``);
 
 export function barePeer(script: string, variant: 'gl' | 'cairo'): Peer {
   return {

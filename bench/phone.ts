@@ -5,10 +5,11 @@
 
 import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { SPLASH_BLUE, boundingBox, freshHome, hexColour, launch, near } from '../test/support/index.ts';
+import { boundingBox, freshHome, hexColour, launch, near, processesInSession, waitUntil } from '../test/support/index.ts';
 import type { Colour, Env, Launched, Screenshot } from '../test/support/index.ts';
 import { startPhoneSession } from '../test/support/phone/index.ts';
 import type { PhoneSession } from '../test/support/phone/index.ts';
+import { SPLASH_BLUE } from './app-colours.ts';
 import { SOFTWARE_PATH } from './peers.ts';
 import { PAGE_BACKGROUND } from './site.ts';
 import type { BenchSite } from './site.ts';
@@ -36,6 +37,7 @@ export interface PhoneLaunch {
 }
 
 const PAGE = hexColour(PAGE_BACKGROUND);
+const SPLASH = hexColour(SPLASH_BLUE);
 /** Enough of a colour to be the panel or the page, not an icon of phosh's that happens to match. */
 const LEAST_SIDE = 100;
 const covers = (shot: Screenshot, colour: Colour) => {
@@ -122,7 +124,7 @@ async function measureOne(session: PhoneSession, peer: 'app' | 'bare', round: nu
     for (let i = 0; i < 2000 && at() < options.timeoutMs && !exited; i++) {
       const shot = await session.screenshot();
       const taken = at();
-      const shown = peer === 'app' ? covers(shot, SPLASH_BLUE) : changed(shot, before);
+      const shown = peer === 'app' ? covers(shot, SPLASH) : changed(shot, before);
       if (result.windowShown === undefined && shown) result.windowShown = taken;
       if (covers(shot, PAGE)) {
         result.pageShown = taken;
@@ -154,10 +156,11 @@ async function measureOne(session: PhoneSession, peer: 'app' | 'bare', round: nu
     if (launched) {
       // SIGTERM, then SIGKILL to its process group if it is still there after 5 s; then the group must be empty.
       await launched.stop('SIGTERM', 5000);
-      const group = launched.pid;
-      const groupGone = () => { try { process.kill(-group, 0); return false; } catch { return true; } };
-      for (let i = 0; i < 60 && !groupGone(); i++) await sleep(50);
-      if (!groupGone()) result.errors.push('its process group outlived it by 3 s');
+      // launch() gives it a session of its own, whose id is its PID: what is left of it keeps that id.
+      const session = launched.pid;
+      await waitUntil(() => processesInSession(session).length === 0, 3000,
+        () => processesInSession(session).map((p) => `${p.pid} (${p.comm})`).join(', '), 50)
+        .catch((error: Error) => result.errors.push(`its processes outlived it by 3 s: ${error.message}`));
     }
     home.cleanup();
   }

@@ -4,7 +4,7 @@
 // again at the end).
 //
 //   npm run bench -- [--rounds N] [--only app,bare,chromium,epiphany] [--lines phone-h2,…] [--out DIR] [--json FILE]
-//                    [--timeout MS] [--quiet-wait MS] [--skip-own-code] [--phone-rounds N] [--skip-phone]
+//                    [--timeout MS] [--quiet-wait MS] [--skip-own-code] [--phone-rounds N] [--skip-phone] [--before REF]
 //
 // Every launch opens https://site.bench.test:PORT/, a name the bench's resolver answers (bench/network.ts), through
 // a proxy that delays as the line's network does. The lines (`--lines`, all by default; see LINES below): the phone
@@ -22,20 +22,23 @@
 //
 // `--only` takes peer names (app, bare-cairo, bare-gl, chromium, epiphany); `bare` stands for both bare variants.
 // Chromium and GNOME Web come from `bash bench/setup.sh`; a peer that is not installed is skipped and said so.
+//
+// `--before REF` adds `app-before`, the app as it was at the commit REF: checked out in the scratch folder (a git
+// worktree, removed at the end), built by its own scripts/build.mjs for the bench's site, and run wherever `app` runs
+// but in the phone session. The end of the output sets the two side by side, and against the bare window.
 
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { ROOT, buildApp, makeTestCa, startDisplay, trustTestCa } from '../test/support/index.ts';
+import { ROOT, atExit, buildApp, dropScratch, makeScratch, makeTestCa, startDisplay, trustTestCa } from '../test/support/index.ts';
 import type { Display } from '../test/support/index.ts';
 import { bundleForGjs } from '../scripts/bundle.mjs';
 import { POLL_MS, measureLaunch } from './launch.ts';
 import { measurePhoneLaunches, phoneMissing } from './phone.ts';
 import type { PhoneLaunch } from './phone.ts';
 import type { LaunchResult } from './launch.ts';
-import { appPeer, barePeer, chromiumPeer, epiphanyPeer } from './peers.ts';
+import { appPeer, barePeer, beforePeer, chromiumPeer, epiphanyPeer } from './peers.ts';
 import type { Peer } from './peers.ts';
 import { chart } from './chart.ts';
 import { benchmarksPage } from './page.ts';
@@ -50,10 +53,12 @@ import type { BenchSite, Line } from './site.ts';
 import { PROFILES, SITE_NAME, startResolver } from './network.ts';
 import type { Profile, Resolver } from './network.ts';
 import { XScreen } from './x-screen.ts';
+import { BEFORE, beforeText, buildBefore, compareBefore, removeBeforeTree, shortHash } from './before.ts';
+import type { BeforeComparison } from './before.ts';
 
 const ALL = ['app', 'bare-cairo', 'bare-gl', 'chromium', 'epiphany'];
 /** The peers of every line but the start-up's own: what the network's figures are compared with. */
-const NETWORK_PEERS = ['app', 'bare-cairo', 'chromium'];
+const NETWORK_PEERS = ['app', BEFORE, 'bare-cairo', 'chromium'];
 
 const profile = (name: Profile['name']) => PROFILES.find((p) => p.name === name)!;
 /** In the order the page shows them: the phone network first, as users meet it. */
@@ -81,6 +86,7 @@ const { values } = parseArgs({
     'skip-phone': { type: 'boolean', default: false },
     lines: { type: 'string' },
     note: { type: 'string' },
+    before: { type: 'string' },
   },
 });
 
@@ -111,6 +117,8 @@ const chosenKeys = values.lines === undefined ? lineKeys : values.lines.split(',
 });
 const pythonThere = existsSync(join(PYTHON_DOCS, 'index.html'));
 const lines = LINES.filter((line) => chosenKeys.includes(lineKey(line)) && (line.page !== 'python' || pythonThere));
+const beforeHash = values.before === undefined ? undefined : shortHash(values.before);
+if (values.before !== undefined && beforeHash === undefined) fail(`--before takes a commit, and ${JSON.stringify(values.before)} names none`);
 if (process.getuid?.() !== 0) fail('run it as root: the test CA is trusted in the system store while it runs');
 
 // Ctrl-C or SIGTERM still runs the harness's exit handlers, which kill what is left and take the CA out of the store.
@@ -118,12 +126,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => pr
 
 const exec = promisify(execFile);
 const started = Date.now();
-const scratch = mkdtempSync(join(tmpdir(), 'bench-'));
+const scratch = makeScratch('bench-');
 let appOut: string | undefined;
 const removeScratch = () => {
-  for (const dir of [scratch, appOut]) if (dir) rmSync(dir, { recursive: true, force: true });
+  // The earlier tree lives in the scratch folder: git forgets it before the folder goes.
+  removeBeforeTree();
+  dropScratch(scratch);
+  if (appOut) rmSync(appOut, { recursive: true, force: true });
 };
-process.on('exit', removeScratch);
+atExit(removeScratch);
 let display: Display | undefined;
 let site: BenchSite | undefined;
 let resolver: Resolver | undefined;
@@ -151,6 +162,15 @@ try {
     console.log('bench: building the app for the test site');
     appOut = await buildApp(site.url, { startUpMarks: true });
     candidates.push(appPeer(appOut));
+    if (values.before !== undefined && beforeHash !== undefined) {
+      console.log(`bench: building the app at ${beforeHash} (${values.before}) for the test site`);
+      try {
+        candidates.push(beforePeer(await buildBefore(beforeHash, scratch, site.url), beforeHash));
+      } catch (error) {
+        skipped.push({ name: BEFORE, reason: `the build at ${beforeHash} failed: ${(error as Error).message.split('\n')[0]}` });
+        console.log(`bench: skipping ${BEFORE}: ${(error as Error).message}`);
+      }
+    }
   }
   const phoneWanted = !values['skip-phone'] && phoneRounds > 0 && wanted.includes('app') && wanted.includes('bare-cairo');
   if (wanted.some((name) => name.startsWith('bare-'))) {
@@ -229,6 +249,8 @@ const network = networkTable(results, lineInfos);
 if (network) console.log(`\nthe lines, load event:\n${network}`);
 if (launchTimeline) console.log(`\nthe app's launch:\n${launchTimeline}`);
 if (own) console.log(`\nour own code:\n${ownCodeText(own)}`);
+const before: BeforeComparison | undefined = values.before !== undefined && beforeHash !== undefined && names.includes(BEFORE)
+  ? compareBefore(results, lines.map(lineKey), values.before, beforeHash) : undefined;
 
 const out = resolve(values.out);
 mkdirSync(out, { recursive: true });
@@ -242,9 +264,11 @@ const info = {
   quietWaitMs,
   note: values.note,
   lines: lineInfos,
+  ...(values.before !== undefined ? { before: { ref: values.before, hash: beforeHash } } : {}),
 };
 // The figures first: a template naming one the run has not stops the page, and they are kept for another try.
-if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own, phone }, null, 2));
+if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own, phone, before }, null, 2));
 writeFileSync(join(out, 'benchmarks.md'), benchmarksPage({ rows, results, info, own, phone, machine: machine() }));
 writeFileSync(join(out, 'benchmarks.svg'), chart(rows, names));
 console.log(`\nwrote ${join(out, 'benchmarks.md')} and ${join(out, 'benchmarks.svg')}`);
+if (before) console.log(`\nthe app against the app at ${before.hash} (medians in ms; ratios round by round, median (least–greatest)):\n${beforeText(before)}`);
