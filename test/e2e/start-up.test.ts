@@ -1,6 +1,6 @@
-// The first view's start: nothing of WebKit before the window's first frame, its session and web process right after
-// it; what happens to it when the app ends before the region's first rectangle, what a later creation gets, and
-// what a second launch leaves alone.
+// The first view's start: nothing of WebKit before the window's first frame, its session and web process once the
+// region's first rectangle asks for them; what happens when the app ends before that rectangle, what a later creation
+// gets, and what a second launch leaves alone.
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ report('session', sessionStorage.getItem('view') ?? 'empty');
 sessionStorage.setItem('view', 'seen');
 </script></body></html>`;
 
-describe('the web view prepared at start-up', () => {
+describe('the first view's start', () => {
   const fixture = appFixture({ routes: cookieAndCacheRoutes(PAGE) });
   /** The app with another page opened over its home page on SIGUSR2 (test/gjs/home-page-again.ts), on the same site. */
   let again: string;
@@ -49,19 +49,19 @@ describe('the web view prepared at start-up', () => {
       },
     },
     {
-      name: 'no WebKit process runs before the first frame, one web process after it; the first rectangle places that view',
+      name: 'no WebKit process runs before the first frame, one web process after it, the view the first rectangle made',
       then: async (app, _window, before) => {
         assert.deepEqual(before.filter((pid) => isNetworkProcess(pid) || isWebProcess(pid)), [],
           'WebKit waits for the first frame: the splash panel does not wait for it');
         const from = fixture.site.beacons().length;
         process.kill(app.pid, 'SIGCONT');
-        // Every web process from here to the page: a view made again for the first rectangle would show as a second.
+        // Every web process from here to the page: a second view would show as a second web process.
         const web = new Set<number>();
         await waitUntil(() => {
           for (const pid of processTree(app.pid).filter(isWebProcessItself)) web.add(pid);
           return fixture.site.beacons().slice(from).find((b) => b.name === 'session');
         }, 15_000, () => 'the page never loaded', 5);
-        assert.equal(web.size, 1, `one web process, the prepared view's: the region's set-up did not end it (${[...web]})`);
+        assert.equal(web.size, 1, `one web process, the view the first rectangle made: none made twice (${[...web]})`);
         await app.stop();
         await gone(app);
       },
