@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import type { LaunchResult } from './launch.ts';
 import type { OwnCodeResults } from './own-code.ts';
 import type { PhoneLaunch } from './phone.ts';
+import { beforeText } from './before.ts';
+import type { BeforeComparison } from './before.ts';
 import { PAGE_BACKGROUND, START_UP_LINE } from './site.ts';
 import { networkTable, networkTimelines } from './network-tables.ts';
 import type { LineInfo } from './network-tables.ts';
@@ -37,6 +39,8 @@ export interface Run {
   phone: readonly PhoneLaunch[];
   /** The machine's name and versions, as `machine()` reads them. */
   machine: readonly [string, string][];
+  /** The app against the app of an earlier commit, run beside it (`--before REF`). */
+  before?: BeforeComparison | undefined;
 }
 
 const counted = (n: number, noun: string, plural = `${noun}s`) => `${n} ${n === 1 ? noun : plural}`;
@@ -177,6 +181,9 @@ export function pageValues(whole: Run): Values {
     ...startUpValues(run),
     timeline: launchTimeline !== undefined,
     'table:timeline': launchTimeline,
+    before: whole.before !== undefined,
+    beforeHash: whole.before?.hash,
+    'table:before': whole.before ? beforeText(whole.before) : undefined,
     ...phoneValues(run),
     ...ownCodeValues(run),
     'table:machine': machineTable(run.machine),

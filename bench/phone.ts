@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { boundingBox, freshHome, hexColour, launch, near, processesInSession, waitUntil } from '../test/support/index.ts';
 import type { Colour, Env, Launched, Screenshot } from '../test/support/index.ts';
-import { startPhoneSession } from '../test/support/phone/index.ts';
+import { shellSettled, startPhoneSession } from '../test/support/phone/index.ts';
 import type { PhoneSession } from '../test/support/phone/index.ts';
 import { SPLASH_BLUE } from './app-colours.ts';
 import { SOFTWARE_PATH } from './peers.ts';
@@ -109,6 +109,10 @@ async function measureOne(session: PhoneSession, peer: 'app' | 'bare', round: nu
       await sleep(50);
       before = await session.screenshot();
     }
+    // Nor the shell's move to its overview as that launch's window went: a window that maps meanwhile is kept there,
+    // a card of the overview, and its page is never in sight.
+    await shellSettled(session);
+    before = await session.screenshot();
     const env: Env = {
       ...session.env, ...home.env, XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR, GTK_A11Y: 'none',
       ...(peer === 'bare' ? SOFTWARE_PATH : {}),

@@ -268,7 +268,7 @@ const info = {
 };
 // The figures first: a template naming one the run has not stops the page, and they are kept for another try.
 if (values.json) writeFileSync(values.json, JSON.stringify({ info, results, rows, own, phone, before }, null, 2));
-writeFileSync(join(out, 'benchmarks.md'), benchmarksPage({ rows, results, info, own, phone, machine: machine() }));
+writeFileSync(join(out, 'benchmarks.md'), benchmarksPage({ rows, results, info, own, phone, machine: machine(), before }));
 writeFileSync(join(out, 'benchmarks.svg'), chart(rows, names));
 console.log(`\nwrote ${join(out, 'benchmarks.md')} and ${join(out, 'benchmarks.svg')}`);
 if (before) console.log(`\nthe app against the app at ${before.hash} (medians in ms; ratios round by round, median (least–greatest)):\n${beforeText(before)}`);

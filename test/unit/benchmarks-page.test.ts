@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { compareBefore } from '../../bench/before.ts';
 import type { LaunchResult } from '../../bench/launch.ts';
 import type { OwnCodeResults } from '../../bench/own-code.ts';
 import { TEMPLATE, benchmarksPage, pageValues } from '../../bench/page.ts';
@@ -83,11 +84,17 @@ const LINE_SCALES: Record<string, Record<string, number>> = {
 const lineLaunches = [1, 2].flatMap((round) => Object.entries(LINE_SCALES).flatMap(([line, scales]) => Object.entries(scales).map(([peer, scale]) =>
   launchOf(peer, round, round === 2 && line === 'phone-h1' && peer === 'app' ? 1 : scale, { line }))));
 const everyLaunch = [1, 2].flatMap((round) => PEERS.map((peer) => launchOf(peer, round, SCALES[peer]!)));
+/** The app of an earlier commit beside it, 2% slower at every moment. */
+const beforeLaunches = [1, 2].map((round) => ({ ...launchOf('app', round, 1.02), peer: 'app-before' }));
 const RUNS: { name: string; run: Run; says: RegExp[] }[] = [
   {
     name: 'a run in which everything went well',
-    run: runOf([...everyLaunch, ...lineLaunches], { info: { ...runOf([]).info, lines: LINES } }),
+    run: runOf([...everyLaunch, ...lineLaunches], { info: { ...runOf([]).info, lines: LINES },
+      before: compareBefore([...everyLaunch, ...beforeLaunches], ['loopback-h1'], 'HEAD~1', 'abc1234') }),
     says: [
+      // Today's app beside the earlier commit's, round by round.
+      /^## Against the app as it was\n\nThe app of an earlier commit, abc1234,/m,
+      /^\| loopback-h1 \| splash panel frame \| 147 \| 149 \| 156 \| 0\.98× \(0\.98–0\.98\) \|/m,
       // The phone network leads the page, each line with its ratios round by round.
       /^## On the network users have\n[\s\S]*## The peers/m,
       /^\| phone network, round trip 80 ms, HTTP\/2, the bench's page \| 522 \| 579 \| 626 \(bare-cairo\) \| 0\.90× \(0\.90–0\.90\), 2 of 2 at or under 0\.95×: met \| 0\.83× \(0\.83–0\.83\), 2 of 2 at or under 1\.00×: met \|$/m,

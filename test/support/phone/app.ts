@@ -112,7 +112,7 @@ async function maximised(world: PhoneWorld): Promise<string> {
  * the output shows something else (phoc draws no new frame after a window that closed at once), the same screen
  * over 600 ms is: two screenshots 100 ms apart can match mid-animation on a slow machine.
  */
-async function shellSettled(session: PhoneSession): Promise<void> {
+export async function shellSettled(session: PhoneSession): Promise<void> {
   const scale = session.mode.scale;
   let since = { shot: await session.screenshot(), at: Date.now() };
   await waitUntil(async () => {
