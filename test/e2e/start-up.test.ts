@@ -19,7 +19,7 @@ report('session', sessionStorage.getItem('view') ?? 'empty');
 sessionStorage.setItem('view', 'seen');
 </script></body></html>`;
 
-describe('the first view's start', () => {
+describe("the first view's start", () => {
   const fixture = appFixture({ routes: cookieAndCacheRoutes(PAGE) });
   /** The app with another page opened over its home page on SIGUSR2 (test/gjs/home-page-again.ts), on the same site. */
   let again: string;
