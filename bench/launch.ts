@@ -10,7 +10,7 @@ import type { Env, FreshHome, Launched, ProcessId } from '../test/support/index.
 import { SPLASH_BLUE } from './app-colours.ts';
 import type { Peer } from './peers.ts';
 import { WINDOW } from './peers.ts';
-import { PAGE_BACKGROUND } from './site.ts';
+import { BENCH_PAGE_BACKGROUND } from './site.ts';
 import type { BenchSite, Moment } from './site.ts';
 import { withResolver } from './network.ts';
 import type { Resolver } from './network.ts';
@@ -289,7 +289,7 @@ function watchWindow(peer: Peer, { start }: Running, options: LaunchOptions, res
       if (result.windowFrame === undefined && some(patch, (rgb) => !isBlack(rgb))) result.windowFrame = at;
       if (peer.splash && result.splashFrame === undefined && every(patch, (rgb) => near(rgb, SPLASH_BLUE))) result.splashFrame = at;
       if (options.probePage && result.windowFrame !== undefined && result.pageShown === undefined && every(patch, isWhite)) result.whiteFlash = true;
-      if (options.probePage && result.pageShown === undefined && every(page, (rgb) => near(rgb, PAGE_BACKGROUND))) result.pageShown = at;
+      if (options.probePage && result.pageShown === undefined && every(page, (rgb) => near(rgb, BENCH_PAGE_BACKGROUND))) result.pageShown = at;
       const pageDone = result.pageShown !== undefined || (!options.probePage && result.windowFrame !== undefined);
       if (pageDone && (!peer.splash || result.splashFrame !== undefined)) return;
       if (at > options.timeoutMs) return;

@@ -6,7 +6,7 @@ import type { OwnCodeResults } from './own-code.ts';
 import type { PhoneLaunch } from './phone.ts';
 import { beforeText } from './before.ts';
 import type { BeforeComparison } from './before.ts';
-import { PAGE_BACKGROUND, START_UP_LINE } from './site.ts';
+import { BENCH_PAGE_BACKGROUND, START_UP_LINE } from './site.ts';
 import { networkTable, networkTimelines } from './network-tables.ts';
 import type { LineInfo } from './network-tables.ts';
 import { HOLDS_IN, medianOf } from './statistics.ts';
@@ -79,7 +79,7 @@ function runValues({ results, info }: Run): Values {
     fallbackBeacons: counted(fallbacks, 'beacon'),
     quietWaitS: (info.quietWaitMs / 1000).toFixed(0),
     pollMs: String(info.pollMs),
-    pageBackground: PAGE_BACKGROUND.toString(16).padStart(6, '0'),
+    pageBackground: BENCH_PAGE_BACKGROUND.toString(16).padStart(6, '0'),
   };
 }
 

@@ -11,7 +11,7 @@ import { shellSettled, startPhoneSession } from '../test/support/phone/index.ts'
 import type { PhoneSession } from '../test/support/phone/index.ts';
 import { SPLASH_BLUE } from './app-colours.ts';
 import { SOFTWARE_PATH } from './peers.ts';
-import { PAGE_BACKGROUND } from './site.ts';
+import { BENCH_PAGE_BACKGROUND } from './site.ts';
 import type { BenchSite } from './site.ts';
 import { withResolver } from './network.ts';
 import type { Resolver } from './network.ts';
@@ -36,7 +36,7 @@ export interface PhoneLaunch {
   marks: Record<string, number>;
 }
 
-const PAGE = hexColour(PAGE_BACKGROUND);
+const PAGE = hexColour(BENCH_PAGE_BACKGROUND);
 const SPLASH = hexColour(SPLASH_BLUE);
 /** Enough of a colour to be the panel or the page, not an icon of phosh's that happens to match. */
 const LEAST_SIDE = 100;

@@ -24,8 +24,8 @@ import { beaconPath } from '../test/support/index.ts';
 import { SITE_NAME, startDelayProxy } from './network.ts';
 import type { DelayProxy, Profile } from './network.ts';
 
-/** The page's background; neither black (the empty screen) nor the splash panel's blue. */
-export const PAGE_BACKGROUND = 0xf2efe6;
+/** The bench page's own background (not the app's page white): neither black (the empty screen) nor the splash blue. */
+export const BENCH_PAGE_BACKGROUND = 0xf2efe6;
 
 export const MOMENTS = ['first-frame', 'load', 'frame-after-load', 'first-contentful-paint'] as const;
 export type Moment = (typeof MOMENTS)[number];
@@ -70,7 +70,7 @@ ${BEACONS}
 </body></html>
 `;
 
-const STYLE = `html, body { margin: 0; background: #${PAGE_BACKGROUND.toString(16).padStart(6, '0')}; color: #222;
+const STYLE = `html, body { margin: 0; background: #${BENCH_PAGE_BACKGROUND.toString(16).padStart(6, '0')}; color: #222;
   font: 16px/1.4 sans-serif; }
 header { background: #7a1f2b; color: white; padding: 12px 16px; }
 h1 { margin: 0; font-size: 22px; }
