@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  ROOT, buildApp, closesCleanly, namedProcessTree, pssOfTree, resizeWindow, sendKeys, startApp, startSite, startWorld, waitUntil, xdotool,
+  ROOT, appFixture, closesCleanly, namedProcessTree, pssOf, pssOfTree, resizeWindow, sendKeys, startApp, waitUntil, xdotool,
 } from '../support/index.ts';
-import type { Route, RunningApp, Site, World } from '../support/index.ts';
+import type { Route, RunningApp } from '../support/index.ts';
 
 const NAVIGATIONS = 1000;
 const PAGES = 20;
@@ -55,51 +55,40 @@ setInterval(() => { ticks++; document.title = 'Page ${n} ' + ticks; }, 200);
 </script></body></html>`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const pssOf = (pid: number) => Number(/^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1]);
 
 describe('a long day: 1,000 navigations', () => {
-  let world: World;
-  let site: Site;
-  let out: string;
   let app: RunningApp | undefined;
   /** The page's pending question: what next. The test answers it. */
   let asking: ServerResponse | undefined;
-
-  before(async () => {
-    world = await startWorld();
-    const routes: Record<string, Route> = {
-      '/': { status: 302, headers: { location: '/page/0' } },
-      '/step': (_req, res) => { asking = res; },
-      '/submit': (_req, res, body) => {
-        const to = Number(new URLSearchParams(body.toString()).get('to')) || 0;
-        res.writeHead(303, { location: `/page/${to}` }).end();
-      },
-    };
-    for (let n = 0; n < PAGES; n++) routes[`/page/${n}`] = { headers: { 'content-type': 'text/html', 'cache-control': 'no-cache' }, body: page(n) };
-    for (let i = 0; i < 40; i++) routes[`/image/${i}.png`] = { headers: { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }, body: IMAGES[i % IMAGES.length]! };
-    site = await startSite({ cert: world.ca.cert, key: world.ca.key, routes });
-    out = await buildApp(site.url);
-  });
-  after(async () => {
+  const routes: Record<string, Route> = {
+    '/': { status: 302, headers: { location: '/page/0' } },
+    '/step': (_req, res) => { asking = res; },
+    '/submit': (_req, res, body) => {
+      const to = Number(new URLSearchParams(body.toString()).get('to')) || 0;
+      res.writeHead(303, { location: `/page/${to}` }).end();
+    },
+  };
+  for (let n = 0; n < PAGES; n++) routes[`/page/${n}`] = { headers: { 'content-type': 'text/html', 'cache-control': 'no-cache' }, body: page(n) };
+  for (let i = 0; i < 40; i++) routes[`/image/${i}.png`] = { headers: { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }, body: IMAGES[i % IMAGES.length]! };
+  const fixture = appFixture({ routes });
+  fixture.defer(async () => {
     asking?.destroy();
     await app?.stop().catch(() => {});
-    await site?.close();
-    await world?.close();
   });
 
-  const shown = () => site.beacons().filter((b) => b.name === 'shown').length;
+  const shown = () => fixture.site.beacons().filter((b) => b.name === 'shown').length;
 
   /** Types `a` into the page and waits for it to report the key: ms. */
   async function answer(running: RunningApp): Promise<number> {
-    const from = site.beacons().length;
+    const from = fixture.site.beacons().length;
     const typed = Date.now();
-    await sendKeys(world.env, running.window, 'a');
-    const key = await waitUntil(() => site.beacons().slice(from).find((b) => b.name === 'key'), 5000, () => 'the page did not answer a key');
+    await sendKeys(fixture.world.env, running.window, 'a');
+    const key = await waitUntil(() => fixture.site.beacons().slice(from).find((b) => b.name === 'key'), 5000, () => 'the page did not answer a key');
     return key.time - typed;
   }
 
   it(`settles in memory, processes and answer time over ${NAVIGATIONS} navigations`, { timeout: 20 * 60_000 }, async () => {
-    const running = await startApp({ out, env: world.env });
+    const running = await startApp({ out: fixture.out, env: fixture.world.env });
     app = running;
     const started = Date.now();
     const figures: { navigations: number; ui: number; tree: number; processes: number; answerMs: number; seconds: number }[] = [];
@@ -109,7 +98,7 @@ describe('a long day: 1,000 navigations', () => {
     const sizes = [[640, 720], [820, 600], [560, 800]] as const;
     for (let navigation = 1; navigation <= NAVIGATIONS; navigation++) {
       await waitUntil(() => shown() >= waitingFor && asking, 15_000, () => `navigation ${navigation}: no page shown after ${lastAction}; ` +
-        `pages shown last: ${site.beacons().filter((b) => b.name === 'shown').slice(-5).map((b) => b.value).join(', ')}\n${running.process.output().slice(-2000)}`, 5);
+        `pages shown last: ${fixture.site.beacons().filter((b) => b.name === 'shown').slice(-5).map((b) => b.value).join(', ')}\n${running.process.output().slice(-2000)}`, 5);
       const question = asking!;
       asking = undefined;
       startProcesses ??= namedProcessTree(running.process.pid).length;
@@ -118,22 +107,22 @@ describe('a long day: 1,000 navigations', () => {
         // Let the last page's work finish, as a user would read it, before measuring.
         await sleep(1500);
         const answers = [await answer(running), await answer(running), await answer(running)];
-        figures.push({ navigations: navigation, ui: pssOf(running.process.pid), tree: pssOfTree(running.process.pid),
+        figures.push({ navigations: navigation, ui: pssOf([running.process.pid]), tree: pssOfTree(running.process.pid),
           processes: namedProcessTree(running.process.pid).length, answerMs: median(answers), seconds: Math.round((Date.now() - started) / 1000) });
         console.log(`# after ${navigation}: ${JSON.stringify(figures.at(-1))}`);
       }
       if (navigation % 50 === 25) {
         // The find bar: open, search, next match, close.
-        await sendKeys(world.env, running.window, 'ctrl+f');
+        await sendKeys(fixture.world.env, running.window, 'ctrl+f');
         await sleep(100);
-        await xdotool(world.env, ['windowfocus', '--sync', running.window, 'type', '--delay', '20', 'page']);
-        await sendKeys(world.env, running.window, 'Return', 'Return', 'Escape');
+        await xdotool(fixture.world.env, ['windowfocus', '--sync', running.window, 'type', '--delay', '20', 'page']);
+        await sendKeys(fixture.world.env, running.window, 'Return', 'Return', 'Escape');
       }
       if (navigation % 25 === 10) {
         const [width, height] = sizes[(navigation / 25 | 0) % sizes.length]!;
-        await resizeWindow(world.env, running.window, width, height);
+        await resizeWindow(fixture.world.env, running.window, width, height);
       }
-      if (navigation % 20 === 15) await sendKeys(world.env, running.window, 'Tab', 'Tab', 'shift+Tab');
+      if (navigation % 20 === 15) await sendKeys(fixture.world.env, running.window, 'Tab', 'Tab', 'shift+Tab');
 
       waitingFor = shown() + 1;
       // The app's own history keys every tenth navigation; otherwise the page follows a link, sends its form or
@@ -141,10 +130,10 @@ describe('a long day: 1,000 navigations', () => {
       lastAction = navigation % 10 === 5 ? 'Alt+Left' : navigation % 10 === 6 ? 'Alt+Right' : `the page's step ${navigation % 10}`;
       if (navigation % 10 === 5) {
         question.writeHead(200, { 'content-type': 'application/json' }).end('{"action":"none"}');
-        await sendKeys(world.env, running.window, 'alt+Left');
+        await sendKeys(fixture.world.env, running.window, 'alt+Left');
       } else if (navigation % 10 === 6) {
         question.writeHead(200, { 'content-type': 'application/json' }).end('{"action":"none"}');
-        await sendKeys(world.env, running.window, 'alt+Right');
+        await sendKeys(fixture.world.env, running.window, 'alt+Right');
       } else {
         const action = navigation % 10 === 3 ? 'back' : navigation % 10 === 4 ? 'forward' : navigation % 10 === 8 ? 'form' : 'link';
         question.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ action, to: (navigation * 7) % PAGES }));
