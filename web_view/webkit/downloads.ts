@@ -106,8 +106,8 @@ const knownAnswer = ({ view, answers }: ViewContext) => answers.answerFor(KIND, 
 
 /**
  * Saves what a view cannot show into the user's Downloads folder, never anywhere else, and shows
- * each download over the view it came from (`contextOf` its view; a download of no view the
- * engine still has open is the user's, shown nowhere). The data goes to a hidden part file first and takes its
+ * each download over the view it came from (`contextOf` its view: a download of a view the engine
+ * has ended is cancelled; one of no view at all, which the app never starts, is the user's). The data goes to a hidden part file first and takes its
  * final name only once complete, never over an existing file; a file whose name cannot be given is
  * kept under another and the user told. A part file is removed only when its download failed.
  * A download the page started by itself goes on while the user is asked, into `waitingFolder`
@@ -128,7 +128,10 @@ export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: str
     let shown: ReturnType<typeof showDownload> | undefined;
     const length = filenameLength();
     download.set_allow_overwrite(false);
-    const context = contextOf(download.get_web_view());
+    const view = download.get_web_view();
+    const context = contextOf(view);
+    // A page whose view the engine has ended saves nothing more.
+    if (view && !context) return download.cancel();
     const byUser = !context || context.gestures.takeAsked(download.get_request().get_uri());
     const into = (folder: string) => {
       part = GLib.build_filenamev([folder, partFileName(name, GLib.uuid_string_random(), length)]);
