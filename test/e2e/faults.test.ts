@@ -202,11 +202,11 @@ describe('a site that fails', () => {
     defer(() => site.close());
     const { close } = await onFailurePage(site.url, defer);
     await waitUntil(() => handshakes >= 1, 5000, () => 'no handshake');
-    // WebKit connects twice for the one load (it opens a connection to the start address ahead of the request).
-    // Past the tries a failure that may pass would get a second and five seconds after it.
-    const tried = handshakes;
-    assert.ok(tried <= 2, `${tried} TLS handshakes for the one load`);
-    await holdsFor(() => handshakes === tried, 7000, () => `${handshakes} TLS handshakes, ${tried} for the load`);
+    // WebKit connects twice for the one load (it opens a connection to the start address ahead of the request), and
+    // the one ahead may come last, after the failure page. The tries a failure that may pass would get, a second and
+    // five seconds after it, would each connect at least once more.
+    assert.ok(handshakes <= 2, `${handshakes} TLS handshakes for the one load`);
+    await holdsFor(() => handshakes <= 2, 7000, () => `${handshakes} TLS handshakes, at most 2 for the load`);
     assert.equal(site.requests.length, 0, 'no request got past the handshake');
     await close();
   }));
