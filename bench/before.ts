@@ -6,7 +6,7 @@ import { existsSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, run } from '../test/support/index.ts';
 import type { LaunchResult } from './launch.ts';
-import { ratioSpread, roundRatio, stat } from './statistics.ts';
+import { medianOf, ratioSpread, roundRatio } from './statistics.ts';
 import type { RoundRatio } from './statistics.ts';
 import { whole } from './tables.ts';
 
@@ -79,8 +79,7 @@ export function compareBefore(results: readonly LaunchResult[], lines: readonly 
     ref, hash,
     lines: lines.map((line) => {
       const mine = results.filter((r) => r.line === line);
-      const median = (peer: string, key: string) => stat(mine.filter((r) => r.peer === peer)
-        .map((r) => (r as unknown as Record<string, unknown>)[key]).filter((v): v is number => typeof v === 'number'))?.median;
+      const median = (peer: string, key: (typeof COMPARED)[number]['key' | 'bare']) => medianOf(mine.filter((r) => r.peer === peer).map((r) => r[key]));
       const figures = COMPARED.map(({ key, label, bare }) => ({
         key, label,
         app: median('app', key),

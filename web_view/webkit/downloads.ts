@@ -105,14 +105,14 @@ const KIND = 'downloads';
 const knownAnswer = ({ view, answers }: ViewContext) => answers.answerFor(KIND, hostOf(view));
 
 /**
- * Saves what a view cannot show into the user's Downloads folder, never anywhere else, and shows
- * each download over the view it came from (`contextOf` its view: a download of a view the engine
- * has ended is cancelled; one of no view at all, which the app never starts, is the user's). The data goes to a hidden part file first and takes its
- * final name only once complete, never over an existing file; a file whose name cannot be given is
- * kept under another and the user told. A part file is removed only when its download failed.
- * A download the page started by itself goes on while the user is asked, into `waitingFolder`
- * (the app's own, made the user's alone), so that it holds none of the connections the page's
- * other loads need; it reaches Downloads only once allowed, and is removed when blocked.
+ * Saves what a view cannot show into the user's Downloads folder, never anywhere else, and shows each download over
+ * the view it came from (`contextOf` its view: a download of a view the engine has ended is cancelled; one of no
+ * view at all, which the app never starts, is the user's). The data goes to a hidden part file first and takes its
+ * final name only once complete, never over an existing file; a file whose name cannot be given is kept under
+ * another and the user told. A part file is removed only when its download failed. A download the page started by
+ * itself goes on while the user is asked, into `waitingFolder` (the app's own, made the user's alone), so that it
+ * holds none of the connections the page's other loads need; it reaches Downloads only once allowed, and is removed
+ * when blocked.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.NetworkSession.download-started.html
  */
 export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: string,
@@ -174,9 +174,8 @@ export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: str
       }
       // Since WebKitGTK 2.40 a download whose destination is not set yet waits for it, holding its connection; one
       // that cannot be kept aside waits so for the answer.
-      const aside = waitingFolder;
-      const keptAside = privateFolder(aside) === undefined;
-      if (keptAside) into(aside);
+      const keptAside = privateFolder(waitingFolder) === undefined;
+      if (keptAside) into(waitingFolder);
       askFirst(context, name, () => {
         allowed = true;
         if (!keptAside) into(downloadsFolder());
@@ -192,7 +191,7 @@ export function saveDownloads(session: WebKit.NetworkSession, waitingFolder: str
       shown?.progress(download.get_received_data_length(), download.get_response()?.get_content_length() ?? 0);
     });
     download.connect('failed', (_download, error) => {
-      failure = failureReason(error, allowed ? downloadsFolder() : waitingFolder, download.get_response()?.get_content_length() ?? 0);
+      failure = failureReason(error, part ? GLib.path_get_dirname(part) : downloadsFolder(), download.get_response()?.get_content_length() ?? 0);
       if (part) removePart(part);
       shown?.failed(failure);
     });

@@ -28,6 +28,9 @@ export interface EngineHost {
   placeholderShown(shown: boolean): void;
 }
 
+/** What every view shares, and the content rules the engine puts into each. */
+type Shared = RunShared & { readonly rules: ContentRules };
+
 /**
  * The web view engine on WebKitGTK 6.0: one `WebKit.WebView` at a time, in the host's layer. Nothing of WebKit is
  * touched before the first `create`, which comes with the region's first rectangle, after the window's first frame.
@@ -36,7 +39,7 @@ export interface EngineHost {
 export class WebKitEngine implements WebViewEngine {
   private readonly backListeners = new Set<() => void>();
   /** What every view shares, made with the first. */
-  private run: (RunShared & { rules: ContentRules }) | undefined;
+  private run: Shared | undefined;
   private open: MadeView | undefined;
   /** When the last view ended, on GLib's monotonic clock (µs). */
   private lastEnded: number | undefined;
@@ -85,7 +88,7 @@ export class WebKitEngine implements WebViewEngine {
    * session, the content rules compiling in the session's folder, the downloads, the run's answers and the
    * permissions that give them.
    */
-  private shared(address: string): RunShared & { rules: ContentRules } {
+  private shared(address: string): Shared {
     if (this.run) return this.run;
     lookUpHostAhead(address);
     const session = persistentSession();
@@ -148,7 +151,7 @@ export class WebKitEngine implements WebViewEngine {
     this.lastEnded = GLib.get_monotonic_time();
   }
 
-  private make(start: WebViewStart, run: RunShared & { rules: ContentRules }): MadeView {
+  private make(start: WebViewStart, run: Shared): MadeView {
     const hooks: ViewHooks = {
       committed: (view) => {
         if (this.open?.view === view) this.host.placeholderShown(false);

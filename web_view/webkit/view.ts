@@ -1,8 +1,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { channels, mark } from '../../toolkit/index.ts';
-import type { Color } from '../../toolkit/index.ts';
+import { cssColor, mark } from '../../toolkit/index.ts';
 import type { WebViewSettings, WebViewStart } from '../index.ts';
 import { MOCK_CAPTURE_DEVICES } from './capture-devices.ts';
 import type { RunAnswers } from './answers.ts';
@@ -28,10 +27,8 @@ import { selectWordsOnLongPress } from './touch-selection.ts';
 import type { ViewContext } from './view-context.ts';
 
 const TRANSPARENT = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
-const rgba = (color: Color): Gdk.RGBA => {
-  const { red, green, blue, alpha } = channels(color);
-  return new Gdk.RGBA({ red: red / 255, green: green / 255, blue: blue / 255, alpha: alpha / 255 });
-};
+const CANVAS = new Gdk.RGBA();
+CANVAS.parse(cssColor(PAGE_CANVAS));
 /** WebKit's feature, on by default, that names the capture devices to a page only once that page has captured. */
 const EXPOSE_DEVICES_AFTER_CAPTURE = 'ExposeCaptureDevicesAfterCapture';
 
@@ -95,7 +92,7 @@ export function makeView(options: { run: RunShared; start: WebViewStart; hooks: 
     if (event === WebKit.LoadEvent.COMMITTED && !committed) {
       committed = true;
       mark('committed');
-      view.set_background_color(rgba(PAGE_CANVAS));
+      view.set_background_color(CANVAS);
       hooks.committed(view);
     } else if (event === WebKit.LoadEvent.FINISHED && committed) {
       mark('finished');
